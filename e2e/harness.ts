@@ -1,0 +1,173 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+/**
+ * End-to-end harness: the built app (dist/) served by the real field server on a free port with a
+ * fresh demo data directory, and Debian's Chromium driven by Playwright.
+ */
+
+const root = new URL('..', import.meta.url).pathname;
+const cli = join(root, 'field-server', 'bin', 'field-server.mjs');
+export const outputDir = join(root, 'e2e', 'output');
+
+/** Demo sign-ins with their documented default passwords. */
+export const demo = {
+  field: { username: 'demo.field', password: 'field@123' },
+  admin: { username: 'demo.admin', password: 'admin@123' },
+};
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function runCli(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => {
+      output += d;
+    });
+    child.stderr.on('data', (d) => {
+      output += d;
+    });
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`field-server ${args[0]} failed: ${output}`)),
+    );
+  });
+}
+
+export interface Stack {
+  /** The server's address, e.g. http://127.0.0.1:40123 */
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  /** Stops the server (the data directory stays). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
+}
+
+/** Seeds a fresh demo data directory and serves it with the built app on a free port. */
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
+  const port = await freePort();
+  await runCli(['seed-demo', '--data', dataDir]);
+  let child: ChildProcess | null = null;
+
+  const stack: Stack = {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    async start() {
+      const proc = spawn(
+        process.execPath,
+        [
+          cli,
+          'serve',
+          '--data',
+          dataDir,
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(port),
+          '--app',
+          join(root, 'dist'),
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      child = proc;
+      await new Promise<void>((resolve, reject) => {
+        let output = '';
+        const timer = setTimeout(() => reject(new Error(`field server did not start: ${output}`)), 20000);
+        const onData = (d: Buffer) => {
+          output += d;
+          if (output.includes('listening on')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        proc.stdout?.on('data', onData);
+        proc.stderr?.on('data', onData);
+        proc.on('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`field server exited (${code}): ${output}`));
+        });
+      });
+    },
+    async stop() {
+      const proc = child;
+      child = null;
+      if (!proc || proc.exitCode !== null) return;
+      await new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+      });
+    },
+  };
+  await stack.start();
+  return stack;
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Launches headless Chromium with a phone-sized window and geolocation allowed. */
+export async function openBrowser(options: { apiUrl?: string } = {}): Promise<BrowserSession> {
+  const executablePath = process.env.CHROMIUM_PATH || 'chromium';
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    timezoneId: 'Asia/Kolkata',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 23.2324, longitude: 87.8615, accuracy: 12 },
+  });
+  if (options.apiUrl) {
+    // The app keeps its server address in the secure store, which is localStorage in a browser.
+    await context.addInitScript((url) => {
+      if (!localStorage.getItem('tarvelo.secure.api_url'))
+        localStorage.setItem('tarvelo.secure.api_url', url);
+    }, options.apiUrl);
+  }
+  const page = await context.newPage();
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Saves a full-page screenshot under e2e/output/<name>.png for people to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(outputDir, { recursive: true });
+  await page.screenshot({ path: join(outputDir, `${name}.png`), fullPage: false });
+}

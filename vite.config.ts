@@ -1,0 +1,20 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The built-in server address is a build setting: TARVELO_DEFAULT_API_URL at build time.
+const defaultApiUrl = process.env.TARVELO_DEFAULT_API_URL ?? 'http://192.168.1.10:8000';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(process.env.TARVELO_VERSION ?? '1.0.0'),
+    __APP_BUILD__: JSON.stringify(Number(process.env.TARVELO_BUILD ?? 1)),
+    __DEFAULT_API_URL__: JSON.stringify(defaultApiUrl),
+  },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+  },
+  worker: { format: 'es' },
+});
