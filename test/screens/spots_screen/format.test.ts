@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { _ageText, _fmtDateTime, _freshKey, _statusColor } from '../../../src/screens/spots_screen/format';
+import { haversineMeters } from '../../../src/screens/spots_screen/geo';
+import { initials } from '../../../src/screens/spots_screen/initials';
+
+const DAY = 86_400_000;
+const now = new Date(2025, 5, 15, 12, 0, 0);
+const ago = (ms: number) => new Date(now.getTime() - ms);
+
+describe('age and freshness of the last photo', () => {
+  it.each([
+    ['no photo', null, 'No photo yet', 'bad'],
+    ['one second ago', ago(1000), 'Updated today', 'ok'],
+    ['a minute short of a day', ago(DAY - 60_000), 'Updated today', 'ok'],
+    ['a little ahead of the phone clock', ago(-5 * 60_000), 'Updated today', 'ok'],
+    ['exactly one day', ago(DAY), '1 day ago', 'ok'],
+    ['just under 8 days', ago(8 * DAY - 1), '7 days ago', 'ok'],
+    ['exactly 8 days', ago(8 * DAY), '8 days ago', 'due'],
+    ['30 days and 23 hours', ago(31 * DAY - 3_600_000), '30 days ago', 'due'],
+    ['exactly 31 days', ago(31 * DAY), '31 days ago', 'bad'],
+  ])('%s', (_name, time, age, key) => {
+    expect(_ageText(time, now)).toBe(age);
+    expect(_freshKey(time, now)).toBe(key);
+  });
+
+  it('counts 24-hour periods, not calendar days', () => {
+    // Two calendar dates apart but only 25 hours: one day; 23 hours across midnight: today.
+    expect(_ageText(new Date(2025, 5, 13, 23, 0), new Date(2025, 5, 15, 0, 0))).toBe('1 day ago');
+    expect(_ageText(new Date(2025, 5, 14, 1, 0), new Date(2025, 5, 15, 0, 0))).toBe('Updated today');
+  });
+
+  it('colours the keys green, amber and red, anything unknown red', () => {
+    expect(['ok', 'due', 'bad', '', 'other'].map(_statusColor)).toEqual([
+      '#1CC88A',
+      '#D49B10',
+      '#E74A3B',
+      '#E74A3B',
+      '#E74A3B',
+    ]);
+  });
+});
+
+describe('_fmtDateTime', () => {
+  it.each([
+    [new Date(2025, 0, 1, 0, 5), '01/01/2025 00:05'],
+    [new Date(2024, 2, 5, 9, 7), '05/03/2024 09:07'],
+    [new Date(2023, 11, 31, 23, 59, 59), '31/12/2023 23:59'],
+    [new Date(999, 6, 4, 13, 0), '04/07/999 13:00'],
+    [null, '—'],
+  ])('%s → %s', (time, text) => {
+    expect(_fmtDateTime(time)).toBe(text);
+  });
+});
+
+describe('haversineMeters', () => {
+  it('is zero for the same point and symmetric', () => {
+    expect(haversineMeters(22.5726, 88.3639, 22.5726, 88.3639)).toBe(0);
+    const a = haversineMeters(22.5726, 88.3639, 22.58, 88.37);
+    expect(haversineMeters(22.58, 88.37, 22.5726, 88.3639)).toBeCloseTo(a, 9);
+  });
+
+  it('uses a sphere of radius 6,378,137 m', () => {
+    // A quarter of the equator and one degree of latitude on that sphere.
+    expect(haversineMeters(0, 0, 0, 90)).toBeCloseTo((Math.PI / 2) * 6_378_137, 6);
+    expect(haversineMeters(10, 20, 11, 20)).toBeCloseTo((Math.PI / 180) * 6_378_137, 6);
+  });
+});
+
+describe('initials', () => {
+  it.each([
+    ['Asha Rao', 'AS'],
+    ['r', 'R'],
+    ['ñu', 'ÑU'],
+    ['𝒜bc', '𝒜B'],
+    ['', '?'],
+  ])('%s → %s', (name, text) => {
+    expect(initials(name)).toBe(text);
+  });
+});
