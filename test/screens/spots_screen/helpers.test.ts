@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { _ageText, _fmtDateTime, _freshKey, _statusColor } from '../../../src/screens/spots_screen/format';
-import { haversineMeters } from '../../../src/screens/spots_screen/geo';
+import { farWarning, haversineMeters } from '../../../src/screens/spots_screen/geo';
 import { initials } from '../../../src/screens/spots_screen/initials';
+import { accountLine, assignedUlbText } from '../../../src/screens/spots_screen/profile';
+import { Session, Ulb } from '../../../src/server/models';
 
 const DAY = 86_400_000;
 const now = new Date(2025, 5, 15, 12, 0, 0);
@@ -63,6 +65,38 @@ describe('haversineMeters', () => {
     // A quarter of the equator and one degree of latitude on that sphere.
     expect(haversineMeters(0, 0, 0, 90)).toBeCloseTo((Math.PI / 2) * 6_378_137, 6);
     expect(haversineMeters(10, 20, 11, 20)).toBeCloseTo((Math.PI / 180) * 6_378_137, 6);
+  });
+});
+
+describe('farWarning', () => {
+  it.each([
+    [150, null],
+    [200, null],
+    [200.4, 'You are 200 m from this site. It will be flagged.'],
+    [200.5, 'You are 201 m from this site. It will be flagged.'],
+    [1234.2, 'You are 1234 m from this site. It will be flagged.'],
+  ])('%s m → %s', (distance, text) => {
+    expect(farWarning(distance)).toBe(text);
+  });
+});
+
+describe('profile texts', () => {
+  const ulbs = [new Ulb(1, 'Asansol', null), new Ulb(2, 'Durgapur', null), new Ulb(3, 'Haldia', null)];
+  const session = (role: string, count: number) =>
+    new Session('t', 'asha', 'Asha', role, ulbs.slice(0, count));
+
+  it('shows the role in capitals with spaces', () => {
+    expect(accountLine(session('super_admin', 1))).toBe('@asha · SUPER ADMIN');
+    expect(accountLine(session('field_staff_lead', 1))).toBe('@asha · FIELD STAFF LEAD');
+  });
+
+  it.each([
+    ['a selected ULB', 3, ulbs[1], 'Durgapur'],
+    ['none selected of three', 3, null, 'All ULBs (3)'],
+    ['none selected of one', 1, null, '—'],
+    ['no ULBs at all', 0, null, '—'],
+  ])('assigned ULB: %s', (_name, count, ulb, text) => {
+    expect(assignedUlbText(session('field', count), ulb)).toBe(text);
   });
 });
 
