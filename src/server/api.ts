@@ -1,0 +1,336 @@
+import { type HttpRequest, type HttpResponse, platform, TimeoutError } from '../platform/index';
+import { decodeBody } from './charset';
+import { isObject, MalformedAnswer, objectArray, parseJson } from './json';
+import { ActivityReport, FieldDashboard, Session, SpotPhotosPage, SpotsPage, Ward } from './models';
+
+/** The server answered with an error status or a body that is not JSON; `message` is shown as is. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** The server refused the session's token: the session is no longer valid. */
+export class SignedOut extends Error {
+  constructor() {
+    super('Signed out');
+    this.name = 'SignedOut';
+  }
+}
+
+const apiUrlKey = 'api_url';
+const sessionKey = 'session';
+const spotsPageSize = 25;
+const activityPageSize = 20;
+const photosPageSize = 15;
+
+/**
+ * Characters kept as they are in a form-encoded query; everything else is sent as the
+ * percent-encoded bytes of its UTF-8 form, a space as "+".
+ */
+const unreserved = /^[A-Za-z0-9\-._~]$/;
+
+function formEncode(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const char = String.fromCharCode(byte);
+    if (byte < 0x80 && unreserved.test(char)) out += char;
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function formQuery(params: ReadonlyArray<readonly [string, string]>): string {
+  return params.map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`).join('&');
+}
+
+/**
+ * The one exchange every request goes through. The platform aborts at the limit itself; the race
+ * here also holds the limit for a platform call that cannot be cancelled, whose late answer is
+ * then dropped.
+ */
+async function exchange(request: HttpRequest): Promise<HttpResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError()), request.timeoutMs);
+  });
+  try {
+    return await Promise.race([platform().http.exchange(request), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The server client: one process-wide base URL and every request to the server. Failures are
+ * `SignedOut`, `ApiError`, `MalformedAnswer`, or the transport's own failure (`TimeoutError`
+ * included), which the screens treat as a lost connection.
+ */
+export class Api {
+  /** The built-in server address, a build setting. */
+  static readonly defaultBaseUrl: string = __DEFAULT_API_URL__;
+
+  /** Scheme, host, port and optional path prefix, without a trailing "/". Read once per request. */
+  static baseUrl: string = Api.defaultBaseUrl;
+
+  /** Time limits in milliseconds for the whole exchange. Tests lower them; the app never changes them. */
+  static readonly timeouts = { request: 30_000, signOut: 5_000 };
+
+  /** Applies the stored server address and returns the stored session; never fails. */
+  static async restore(): Promise<Session | null> {
+    try {
+      const store = platform().secureStore;
+      const url = await store.get(apiUrlKey);
+      if (url !== null && url !== '') Api.baseUrl = url;
+      const stored = await store.get(sessionKey);
+      if (stored === null) return null;
+      return Session.fromJson(parseJson(stored));
+    } catch {
+      // An unreadable store or stored session means "not signed in"; nothing is deleted.
+      return null;
+    }
+  }
+
+  /** Sets and stores the server address without white space around it and without trailing "/". */
+  static async setBaseUrl(url: string): Promise<void> {
+    const normalised = url.trim().replace(/\/+$/, '');
+    if (normalised === '') return;
+    Api.baseUrl = normalised;
+    await platform().secureStore.set(apiUrlKey, normalised);
+  }
+
+  static auth(session: Session): Record<string, string> {
+    return { Authorization: `Bearer ${session.token}` };
+  }
+
+  /** The body of a response as text, by the charset rules of its Content-Type. */
+  static bodyText(response: HttpResponse): string {
+    return decodeBody(response.headers['content-type'], response.body);
+  }
+
+  /** The JSON value of a response body, or the failure its status and body stand for. */
+  static decode(statusCode: number, body: string): unknown {
+    if (statusCode === 401) throw new SignedOut();
+    let value: unknown;
+    try {
+      value = parseJson(body);
+    } catch {
+      throw new ApiError(statusCode, `Server error (${statusCode})`);
+    }
+    if (statusCode < 400) return value;
+    if (!isObject(value)) throw new MalformedAnswer(`The error answer (${statusCode}) is not a JSON object`);
+    const error = value.error;
+    if (error === undefined || error === null) throw new ApiError(statusCode, `Error ${statusCode}`);
+    if (typeof error !== 'string')
+      throw new MalformedAnswer(`The "error" of the answer (${statusCode}) is not text`);
+    throw new ApiError(statusCode, error);
+  }
+
+  /** Signs in and stores the session. Nothing is stored unless the answer is a valid session. */
+  static async login(username: string, password: string): Promise<Session> {
+    const response = await exchange({
+      method: 'POST',
+      url: `${Api.baseUrl}/api/login`,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+      timeoutMs: Api.timeouts.request,
+    });
+    if (response.status !== 200) {
+      throw new ApiError(response.status, refusalMessage(response));
+    }
+    let value: unknown;
+    try {
+      value = parseJson(Api.bodyText(response));
+    } catch (error) {
+      if (error instanceof MalformedAnswer) throw error;
+      throw new MalformedAnswer('The sign-in answer is not JSON');
+    }
+    const session = Session.fromJson(value);
+    await platform().secureStore.set(sessionKey, JSON.stringify(session.toJson()));
+    return session;
+  }
+
+  /** Tells the server, whatever it answers, then forgets the stored session. */
+  static async signOut(session: Session): Promise<void> {
+    try {
+      await exchange({
+        method: 'POST',
+        url: `${Api.baseUrl}/api/logout`,
+        headers: Api.auth(session),
+        body: '',
+        timeoutMs: Api.timeouts.signOut,
+      });
+    } catch {
+      // The session is forgotten on the phone even when the server cannot be told.
+    }
+    await platform().secureStore.remove(sessionKey);
+  }
+
+  /**
+   * One page of sites. The first page without filters is also kept in a file per ULB and category
+   * list, and served from there when the server cannot be reached.
+   */
+  static async spotsPage(
+    session: Session,
+    ulbId: number,
+    categories: readonly string[],
+    fresh: string,
+    offset: number,
+    search: string,
+    ward: string,
+  ): Promise<SpotsPage> {
+    const q = search.trim();
+    const params: Array<[string, string]> = [
+      ['ulb_id', String(ulbId)],
+      ['paged', '1'],
+      ['categories', categories.join(',')],
+      ['limit', String(spotsPageSize)],
+      ['offset', String(offset)],
+    ];
+    if (q !== '') params.push(['q', q]);
+    if (ward !== '') params.push(['ward', ward]);
+    if (fresh !== '') params.push(['fresh', fresh]);
+    const cacheable = offset === 0 && q === '' && ward === '' && fresh === '';
+    const files = platform().files;
+    const cacheFile = `${await files.documentsDir()}/spots_${ulbId}_${categories.join('_')}.json`;
+
+    let value: unknown;
+    try {
+      const body = await Api._get(session, `/api/field/spots?${formQuery(params)}`);
+      value = Api.decode(body.status, body.text);
+      if (cacheable) await writeCache(cacheFile, body.text);
+    } catch (error) {
+      if (error instanceof SignedOut || error instanceof ApiError || !cacheable) throw error;
+      const cached = await readCache(cacheFile);
+      if (cached === null) throw error;
+      try {
+        value = parseJson(cached);
+      } catch {
+        throw new MalformedAnswer('The kept page of sites is not JSON');
+      }
+    }
+    return SpotsPage.fromJson(value);
+  }
+
+  static async dashboard(session: Session, ulbId: number): Promise<FieldDashboard> {
+    return FieldDashboard.fromJson(await Api._getJson(session, `/api/field/dashboard?ulb_id=${ulbId}`));
+  }
+
+  /** The wards of a ULB; any failure gives an empty list, since wards only refine a filter. */
+  static async wards(session: Session, ulbId: number): Promise<Ward[]> {
+    try {
+      const value = await Api._getJson(session, `/api/field/wards?ulb_id=${ulbId}`);
+      return objectArray(value, 'wards').map(Ward.fromJson);
+    } catch {
+      // Deliberately silent, a refused token included: the field screen works without wards.
+      return [];
+    }
+  }
+
+  static async myActivityPage(session: Session, offset: number): Promise<ActivityReport> {
+    const path = `/api/field/my-activity?paged=1&limit=${activityPageSize}&offset=${offset}`;
+    return ActivityReport.fromJson(await Api._getJson(session, path));
+  }
+
+  static async spotPhotosPage(session: Session, spotId: number, offset: number): Promise<SpotPhotosPage> {
+    const path = `/api/field/spots/${spotId}/photos?paged=1&limit=${photosPageSize}&offset=${offset}`;
+    return SpotPhotosPage.fromJson(await Api._getJson(session, path));
+  }
+
+  static async addSpot(
+    session: Session,
+    ulbId: number,
+    category: string,
+    name: string,
+    district: string,
+    gvpType: string | null,
+    lat: number,
+    lon: number,
+    landmark: string,
+    ward: string,
+  ): Promise<void> {
+    const body: Record<string, unknown> = { ulb_id: ulbId, category, name, lat, lon };
+    if (district !== '') body.district = district;
+    if (ward !== '') body.ward = ward;
+    if (landmark !== '') body.landmark = landmark;
+    if (gvpType !== null && gvpType !== '') body.gvp_type = gvpType;
+    await Api._postJson(session, '/api/spots', body);
+  }
+
+  /** A refusal arrives as an ApiError with the server's text. */
+  static async changePassword(session: Session, currentPassword: string, newPassword: string): Promise<void> {
+    await Api._postJson(session, '/api/change-password', {
+      current_password: currentPassword,
+      new_password: newPassword,
+    });
+  }
+
+  /** A GET for the signed-in user: status and body text. */
+  private static async _get(session: Session, path: string): Promise<{ status: number; text: string }> {
+    const response = await exchange({
+      method: 'GET',
+      url: `${Api.baseUrl}${path}`,
+      headers: Api.auth(session),
+      timeoutMs: Api.timeouts.request,
+    });
+    // A refused token is SignedOut whatever the body, even one in an unknown charset.
+    if (response.status === 401) throw new SignedOut();
+    return { status: response.status, text: Api.bodyText(response) };
+  }
+
+  private static async _getJson(session: Session, path: string): Promise<unknown> {
+    const { status, text } = await Api._get(session, path);
+    return Api.decode(status, text);
+  }
+
+  private static async _postJson(
+    session: Session,
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    const response = await exchange({
+      method: 'POST',
+      url: `${Api.baseUrl}${path}`,
+      headers: { ...Api.auth(session), 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs: Api.timeouts.request,
+    });
+    if (response.status === 401) throw new SignedOut();
+    return Api.decode(response.status, Api.bodyText(response));
+  }
+}
+
+/** The text of a refused sign-in: the server's "error" text, or a message with the status. */
+function refusalMessage(response: HttpResponse): string {
+  try {
+    const value = parseJson(Api.bodyText(response));
+    if (isObject(value) && typeof value.error === 'string') return value.error;
+  } catch {
+    // A body that cannot be read as JSON gets the general message below.
+  }
+  return `Could not sign in (${response.status})`;
+}
+
+async function writeCache(file: string, text: string): Promise<void> {
+  try {
+    await platform().files.writeText(file, text);
+  } catch {
+    // The page itself arrived: a cache that cannot be written costs only the offline copy.
+  }
+}
+
+/** The kept page, or null when there is none or it cannot be read. */
+async function readCache(file: string): Promise<string | null> {
+  const files = platform().files;
+  try {
+    return (await files.exists(file)) ? await files.readText(file) : null;
+  } catch {
+    // An unreadable copy counts as none; the caller reports the original failure.
+    return null;
+  }
+}
