@@ -1,0 +1,221 @@
+import { platform } from '../platform/index';
+import { Api, ApiError, SignedOut } from '../server/api';
+import type { Session, Spot } from '../server/models';
+
+/** One queued photo's sidecar as read back: a map from key to JSON value. */
+export type QueueRecord = Record<string, unknown>;
+
+/** Keys whose numbers are doubles, written with a ".0" when integral. */
+const DOUBLE_KEYS = new Set(['lat', 'lon']);
+
+/**
+ * The shortest text that reads back as the same double, keeping ".0" on integral values (88.0)
+ * so the sidecar says these are real numbers. Exponent forms (1e-7) stay as they are: valid JSON.
+ */
+export function doubleText(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`Not a finite number: ${value}`);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** A value of a record as JSON text; the doubles of `DOUBLE_KEYS` keep their ".0". */
+function valueJson(key: string, value: unknown): string {
+  if (typeof value === 'number' && DOUBLE_KEYS.has(key)) return doubleText(value);
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Compact JSON of a record in its own key order. */
+export function recordJson(record: QueueRecord): string {
+  const members = Object.entries(record).map(
+    ([key, value]) => `${JSON.stringify(key)}:${valueJson(key, value)}`,
+  );
+  return `{${members.join(',')}}`;
+}
+
+/** A record's value as a form field: text unchanged, anything else as it stands in the sidecar. */
+function fieldText(key: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'null';
+  return valueJson(key, value);
+}
+
+/** "YYYY-MM-DDTHH:MM:SS.mmmZ" in UTC. A Date holds milliseconds only, so the optional microsecond digits never appear. */
+function utcText(instant: Date): string {
+  return instant.toISOString();
+}
+
+/**
+ * Microseconds since the epoch from the wall clock, with the sub-millisecond part taken from the
+ * high-resolution timer: the wall clock alone has millisecond steps, and the timer's fraction
+ * only fills the digits below them, so the value never leaves the current millisecond.
+ */
+function epochMicros(): number {
+  const fraction = Math.floor((performance.now() % 1) * 1000);
+  return Date.now() * 1000 + fraction;
+}
+
+/** A client reference names files in the queue directory, so it must be a plain file name. */
+function isPlainName(ref: string): boolean {
+  return ref !== '' && ref !== '.' && ref !== '..' && !/[/\\]/.test(ref);
+}
+
+interface ListedRecord {
+  /** Base name of the sidecar file, without ".json". */
+  base: string;
+  record: QueueRecord;
+}
+
+/**
+ * Photos waiting on the phone: "<client_ref>.jpg" plus a "<client_ref>.json" sidecar each, in
+ * the documents directory's "queue" folder, uploaded one at a time by `sync`.
+ *
+ * Crash safety: `add` writes and flushes the photo before its sidecar, and only sidecars are
+ * listed, so an interruption leaves at most an unlisted photo. `_removeUploaded` deletes the
+ * sidecar first for the same reason.
+ */
+export class PhotoQueue {
+  /** True while a sync runs; process-wide, so a second sync of any user is a no-op meanwhile. */
+  static _syncing = false;
+  /** Limit from the start of an upload until the response head. */
+  static headTimeoutMs = 90_000;
+
+  /** The queue directory, created with any missing parents. */
+  static async _dir(): Promise<string> {
+    const files = platform().files;
+    const dir = `${await files.documentsDir()}/queue`;
+    await files.mkdirs(dir);
+    return dir;
+  }
+
+  /** Stores a stamped photo and its sidecar; completes when both are on storage. */
+  static async add(
+    session: Session,
+    spot: Spot,
+    jpeg: Uint8Array,
+    takenAt: Date,
+    lat: number,
+    lon: number,
+  ): Promise<void> {
+    const files = platform().files;
+    const dir = await PhotoQueue._dir();
+    const ref = `${epochMicros()}-${platform().random.uint32()}`;
+    const sidecar = recordJson({
+      client_ref: ref,
+      username: session.username,
+      spot_id: spot.id,
+      spot_name: spot.name,
+      lat,
+      lon,
+      taken_at: utcText(takenAt),
+    });
+    await files.writeBytes(`${dir}/${ref}.jpg`, jpeg);
+    await files.writeText(`${dir}/${ref}.json`, sidecar);
+  }
+
+  /** The signed-in user's queued records, in the order the file system lists them. */
+  static async items(session: Session): Promise<QueueRecord[]> {
+    return (await PhotoQueue._listed(await PhotoQueue._dir(), session)).map((entry) => entry.record);
+  }
+
+  private static async _listed(dir: string, session: Session): Promise<ListedRecord[]> {
+    const files = platform().files;
+    const out: ListedRecord[] = [];
+    for (const entry of await files.list(dir)) {
+      if (!entry.isFile || !entry.name.endsWith('.json')) continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(await files.readText(entry.path));
+      } catch {
+        // An unreadable sidecar is left alone: neither listed, uploaded nor deleted.
+        continue;
+      }
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) continue;
+      const record = value as QueueRecord;
+      if (record.username !== session.username) continue;
+      out.push({ base: entry.name.slice(0, -'.json'.length), record });
+    }
+    return out;
+  }
+
+  /**
+   * Uploads the user's queued photos one after the other. Accepted photos are deleted; a photo
+   * refused below status 500 stays with the refusal in its sidecar; a server failure, a lost
+   * connection or the head time limit ends the pass with everything not yet accepted still
+   * queued. Fails only with `SignedOut` or with a broken queue entry.
+   */
+  static async sync(session: Session): Promise<void> {
+    if (PhotoQueue._syncing) return;
+    PhotoQueue._syncing = true;
+    try {
+      const dir = await PhotoQueue._dir();
+      for (const { base, record } of await PhotoQueue._listed(dir, session)) {
+        const uploaded = await PhotoQueue._uploadOne(dir, base, record, session);
+        if (!uploaded) return;
+      }
+    } finally {
+      PhotoQueue._syncing = false;
+    }
+  }
+
+  /** One record's upload; false when the pass must stop. */
+  private static async _uploadOne(
+    dir: string,
+    base: string,
+    record: QueueRecord,
+    session: Session,
+  ): Promise<boolean> {
+    const files = platform().files;
+    const ref = record.client_ref;
+    if (typeof ref !== 'string') throw new Error(`Queue record ${base}.json has no client reference`);
+    // The reference names the files to send and delete: it must be this sidecar's own name.
+    if (ref !== base) throw new Error(`Queue record ${base}.json names another photo (${ref})`);
+    const photo = `${dir}/${ref}.jpg`;
+    if (!(await files.exists(photo))) throw new Error(`Queued photo ${ref}.jpg is missing`);
+
+    const fields = ['client_ref', 'spot_id', 'lat', 'lon', 'taken_at'].map(
+      (key) => [key, fieldText(key, record[key])] as const,
+    );
+    try {
+      const response = await platform().http.upload({
+        url: `${Api.baseUrl}/api/photos`,
+        headers: Api.auth(session),
+        fields,
+        file: {
+          field: 'photo',
+          path: photo,
+          fileName: `${ref}.jpg`,
+          contentType: 'application/octet-stream',
+        },
+        headTimeoutMs: PhotoQueue.headTimeoutMs,
+      });
+      Api.decode(response.status, Api.bodyText(response));
+    } catch (error) {
+      if (error instanceof SignedOut) throw error;
+      if (error instanceof ApiError && error.statusCode < 500) {
+        const { error: _earlier, ...rest } = record;
+        await files.writeText(`${dir}/${ref}.json`, recordJson({ ...rest, error: error.message }));
+        return true;
+      }
+      // A server failure, no connection or the time limit: try again at the next sync.
+      return false;
+    }
+    try {
+      await PhotoQueue._removeUploaded(ref);
+    } catch {
+      // Whatever is left of an accepted photo is sent again at the next sync, under the same reference.
+      return false;
+    }
+    return true;
+  }
+
+  /** Deletes the sidecar and then the photo of an uploaded record, each only if it exists. */
+  static async _removeUploaded(ref: string): Promise<void> {
+    if (!isPlainName(ref)) throw new Error(`Not a client reference: ${ref}`);
+    const files = platform().files;
+    const dir = await PhotoQueue._dir();
+    for (const path of [`${dir}/${ref}.json`, `${dir}/${ref}.jpg`]) {
+      if (await files.exists(path)) await files.remove(path);
+    }
+  }
+}
