@@ -15,6 +15,14 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic and Stencil declare no `sideEffects`, so every component would be kept; their JS
+        // modules only define what is imported. CSS imports keep their effect.
+        moduleSideEffects: (id) =>
+          /[\\/]node_modules[\\/](@ionic|@stencil)[\\/]/.test(id) && !id.endsWith('.css') ? false : undefined,
+      },
+    },
   },
   worker: { format: 'es' },
 });

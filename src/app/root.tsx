@@ -1,0 +1,70 @@
+import { IonApp } from '@ionic/react';
+import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { LoginScreen } from '../screens/login_screen';
+import { ScreenState } from '../screens/screen_state';
+import { SpotsScreen } from '../screens/spots_screen';
+import type { Session } from '../server/models';
+
+/**
+ * The root's state, kept for the life of the process. It never touches the secure store: the
+ * login screen and the field screen have stored or removed the session before they switch.
+ */
+export class _DovraAppState extends ScreenState {
+  _session: Session | null;
+
+  constructor(session: Session | null) {
+    super();
+    this._session = session;
+  }
+
+  readonly onSignedIn = (session: Session): void => {
+    this.setState(() => {
+      this._session = session;
+    });
+  };
+
+  readonly onSignedOut = (): void => {
+    this.setState(() => {
+      this._session = null;
+    });
+  };
+}
+
+/** Place of the update prompts, which lie over whichever screen is shown; none yet. */
+export function UpdateWrapper({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+export interface DovraAppProps {
+  /** The session restored at start, or null. */
+  session: Session | null;
+}
+
+export function DovraApp({ session }: DovraAppProps) {
+  // Created once and never disposed while the app runs, so it is mounted from the start.
+  const [state] = useState(() => {
+    const created = new _DovraAppState(session);
+    created.initState();
+    return created;
+  });
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  const current = state._session;
+
+  // Keyed by the token: a change of user builds a new frame, dropping every screen, dialog and
+  // sheet of the previous one.
+  return (
+    <IonApp
+      key={current ? `session:${current.token}` : 'signed-out'}
+      data-testid="app-frame"
+      data-home={current ? 'field' : 'login'}
+    >
+      <UpdateWrapper>
+        {current === null ? (
+          <LoginScreen onSignedIn={state.onSignedIn} />
+        ) : (
+          <SpotsScreen session={current} onSignedOut={state.onSignedOut} />
+        )}
+      </UpdateWrapper>
+    </IonApp>
+  );
+}
