@@ -257,7 +257,8 @@ describe('stamp lines', () => {
     try {
       expect(stampLines('Spot', new Date(NOW), at(1, 2, 3), 'User')[1]).toBe(expected);
     } finally {
-      process.env.TZ = saved;
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
     }
   });
 });
