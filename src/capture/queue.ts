@@ -80,6 +80,18 @@ export class PhotoQueue {
   /** Limit from the start of an upload until the response head. */
   static headTimeoutMs = 90_000;
 
+  /**
+   * Writes a sidecar through a ".part" file that is then renamed over the target, so a crash
+   * mid-write never leaves a truncated sidecar: the listing sees the old record or the new one.
+   * A stray ".part" file does not end in ".json" and is never listed.
+   */
+  static async _writeSidecar(dir: string, ref: string, text: string): Promise<void> {
+    const files = platform().files;
+    const part = `${dir}/${ref}.json.part`;
+    await files.writeText(part, text);
+    await files.rename(part, `${dir}/${ref}.json`);
+  }
+
   /** The queue directory, created with any missing parents. */
   static async _dir(): Promise<string> {
     const files = platform().files;
@@ -110,7 +122,7 @@ export class PhotoQueue {
       taken_at: utcText(takenAt),
     });
     await files.writeBytes(`${dir}/${ref}.jpg`, jpeg);
-    await files.writeText(`${dir}/${ref}.json`, sidecar);
+    await PhotoQueue._writeSidecar(dir, ref, sidecar);
   }
 
   /** The signed-in user's queued records, in the order the file system lists them. */
@@ -194,7 +206,7 @@ export class PhotoQueue {
       if (error instanceof SignedOut) throw error;
       if (error instanceof ApiError && error.statusCode < 500) {
         const { error: _earlier, ...rest } = record;
-        await files.writeText(`${dir}/${ref}.json`, recordJson({ ...rest, error: error.message }));
+        await PhotoQueue._writeSidecar(dir, ref, recordJson({ ...rest, error: error.message }));
         return true;
       }
       // A server failure, no connection or the time limit: try again at the next sync.

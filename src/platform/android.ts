@@ -203,6 +203,9 @@ export const androidFiles: Files = {
   async remove(path) {
     await Filesystem.deleteFile({ path });
   },
+  async rename(from, to) {
+    await Filesystem.rename({ from, to });
+  },
 };
 
 /** HTTP through the native stack: no CORS and plain HTTP to the local network. */

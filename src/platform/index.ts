@@ -91,6 +91,8 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   /** Deletes a file; fails when it does not exist. */
   remove(path: string): Promise<void>;
+  /** Moves a file in one step, replacing the target: readers see the old file or the new one. */
+  rename(from: string, to: string): Promise<void>;
 }
 
 /** Permission states of the location service, as the platform reports them. */

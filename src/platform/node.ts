@@ -66,6 +66,9 @@ export function nodeFiles(root: string): Files {
     async remove(file) {
       await fs.unlink(file);
     },
+    async rename(from, to) {
+      await fs.rename(from, to);
+    },
   };
 }
 

@@ -109,6 +109,16 @@ export const capacitorFiles: Files = {
   async remove(path) {
     await Filesystem.deleteFile(locate(path));
   },
+  async rename(from, to) {
+    const source = locate(from);
+    const target = locate(to);
+    await Filesystem.rename({
+      from: source.path,
+      directory: source.directory,
+      to: target.path,
+      toDirectory: target.directory,
+    });
+  },
 };
 
 /** navigator.geolocation; browsers report no mock providers. */
