@@ -1,0 +1,121 @@
+import { expect, vi } from 'vitest';
+import type { Shot } from '../../../../src/capture/capture';
+import { installNodePlatform, type NodePlatform } from '../../../../src/platform/node';
+import { _SpotsScreenState } from '../../../../src/screens/spots_screen/state';
+import type {
+  PasswordEntry,
+  ProfileChoice,
+  ReviewAnswer,
+  SpotsScreenUi,
+} from '../../../../src/screens/spots_screen/ui';
+import { Api } from '../../../../src/server/api';
+import { Session, type Spot, Ulb } from '../../../../src/server/models';
+import { ScriptedFieldServer } from './field_server';
+
+/** The view as the state sees it: messages recorded, dialogs answered from scripts. */
+export class ScriptedUi implements SpotsScreenUi {
+  readonly messages: string[] = [];
+  /** Answers of the review dialog, in turn; null once they run out. */
+  reviewAnswers: ReviewAnswer[] = [];
+  readonly reviews: Array<{ spot: Spot; shot: Shot; distanceM: number }> = [];
+  profileChoice: ProfileChoice = null;
+  passwordAnswer: PasswordEntry | 'cancel' | null = null;
+
+  showMessage(text: string): void {
+    this.messages.push(text);
+  }
+  async review(spot: Spot, shot: Shot, distanceM: number): Promise<ReviewAnswer> {
+    this.reviews.push({ spot, shot, distanceM });
+    return this.reviewAnswers.shift() ?? null;
+  }
+  async profile(): Promise<ProfileChoice> {
+    return this.profileChoice;
+  }
+  async passwordDialog(): Promise<PasswordEntry | 'cancel' | null> {
+    return this.passwordAnswer;
+  }
+}
+
+export const ulbs = [new Ulb(1, 'Asansol', 'Paschim Bardhaman'), new Ulb(2, 'Durgapur', 'Paschim Bardhaman')];
+
+export function sessionWith(ulbCount: number): Session {
+  return new Session('tok-1', 'asha', 'Asha Rao', 'field_staff', ulbs.slice(0, ulbCount));
+}
+
+export interface Fixture {
+  node: NodePlatform;
+  server: ScriptedFieldServer;
+  ui: ScriptedUi;
+  /** How often the shell was told of a sign-out; `hook` runs at that moment. */
+  signedOut: { count: number; hook?: () => void };
+  session: Session;
+  state: _SpotsScreenState;
+}
+
+/** A fresh platform and server, and a field screen state (not yet started) for the session. */
+export async function setUp(session: Session = sessionWith(1)): Promise<Fixture> {
+  const node = await installNodePlatform();
+  const server = await ScriptedFieldServer.start();
+  await Api.setBaseUrl(server.url);
+  const ui = new ScriptedUi();
+  const signedOut: Fixture['signedOut'] = { count: 0 };
+  const state = new _SpotsScreenState(
+    session,
+    () => {
+      signedOut.count += 1;
+      signedOut.hook?.();
+    },
+    ui,
+  );
+  return { node, server, ui, signedOut, session, state };
+}
+
+export async function tearDown(f: Fixture | undefined): Promise<void> {
+  if (!f) return;
+  f.state.dispose();
+  await f.server.close();
+}
+
+/** Waits until no operation and no paging runs. */
+export async function idle(state: _SpotsScreenState): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(state._busy).toBe(false);
+      expect(state._loadingMore).toBe(false);
+      expect(state._loadingMoreActivity).toBe(false);
+    },
+    { timeout: 5000, interval: 5 },
+  );
+}
+
+/** Starts the screen and waits for its first load. */
+export async function start(f: Fixture): Promise<void> {
+  f.state.initState();
+  await idle(f.state);
+}
+
+/** Site names tell which request produced a page: "ulb|cats|q|ward|fresh#n". */
+export const names = (state: _SpotsScreenState) => state._spots.map((s) => s.name);
+
+/** A stand-in for the scrolling element of a list: what a ScrollController reads and listens to. */
+export class FakeScroller {
+  scrollTop = 0;
+  scrollHeight = 5000;
+  clientHeight = 800;
+  private listener: (() => void) | null = null;
+
+  addEventListener(_type: 'scroll', listener: () => void): void {
+    this.listener = listener;
+  }
+  removeEventListener(): void {
+    this.listener = null;
+  }
+  /** Scrolls so that `px` remain to the end, and reports the movement. */
+  scrollToRemaining(px: number): void {
+    this.scrollTop = this.scrollHeight - this.clientHeight - px;
+    this.listener?.();
+  }
+  get element(): HTMLElement {
+    return this as unknown as HTMLElement;
+  }
+}
