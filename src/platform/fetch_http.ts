@@ -11,6 +11,15 @@ function headersOf(response: Response): Record<string, string> {
   return out;
 }
 
+/**
+ * The URL itself, or a TypeError when it is not absolute: a browser would otherwise resolve an
+ * address typed without a scheme against the page and send the request to the wrong server.
+ */
+function absolute(url: string): string {
+  new URL(url);
+  return url;
+}
+
 /** Runs `work` with an abort signal that fires after `ms`; expiry becomes a TimeoutError. */
 async function withLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -35,7 +44,7 @@ export function createFetchHttp(files: Files, fileBlob: FileBlob): Http {
     exchange(request) {
       // The limit covers the whole exchange: the body is read inside it.
       return withLimit(request.timeoutMs, async (signal): Promise<HttpResponse> => {
-        const response = await fetch(request.url, {
+        const response = await fetch(absolute(request.url), {
           method: request.method,
           headers: request.headers,
           body: request.body,
@@ -56,7 +65,7 @@ export function createFetchHttp(files: Files, fileBlob: FileBlob): Http {
       const controller = new AbortController();
       const response = await withLimit(request.headTimeoutMs, (signal) => {
         signal.addEventListener('abort', () => controller.abort());
-        return fetch(request.url, {
+        return fetch(absolute(request.url), {
           method: 'POST',
           headers: request.headers,
           body: form,
@@ -72,7 +81,7 @@ export function createFetchHttp(files: Files, fileBlob: FileBlob): Http {
       const controller = new AbortController();
       const response = await withLimit(request.headTimeoutMs, (signal) => {
         signal.addEventListener('abort', () => controller.abort());
-        return fetch(request.url, { headers: request.headers, signal: controller.signal });
+        return fetch(absolute(request.url), { headers: request.headers, signal: controller.signal });
       });
       const declared = Number(response.headers.get('content-length'));
       const total = Number.isFinite(declared) && declared > 0 ? declared : null;
