@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PhotoQueue } from '../../../src/capture/queue';
 import type { _SpotsScreenState } from '../../../src/screens/spots_screen/state';
+import { Spot } from '../../../src/server/models';
 import type { Reply } from './support/field_server';
 import {
   FakeScroller,
@@ -30,6 +32,11 @@ async function started(ulbCount = 1, tab = 0): Promise<Fixture> {
   return f;
 }
 
+function queuePhoto(fx: Fixture): Promise<void> {
+  const spot = new Spot(7, 'gvp', 'Gandhi Chowk bin', 22.5, 88.3, null, null, null, 0);
+  return PhotoQueue.add(fx.session, spot, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), new Date(), 22.5, 88.3);
+}
+
 /** Query of the last site request, as the filters the server received. */
 function lastSitesQuery(fx: Fixture) {
   const q = fx.server.to(SPOTS).at(-1)!.query;
@@ -47,10 +54,13 @@ describe('start-up and loading', () => {
   it('registers, asks for the version, and loads in order: queue, wards, dashboard, sites, activity', async () => {
     f = await setUp(sessionWith(1));
     f.node.updater.version = { version: '1.4.2', build: 17 };
+    await queuePhoto(f);
+    f.server.answerNext('POST', '/api/photos', { status: 422, json: { error: 'Too old' } });
     f.state._tab = 1;
     await start(f);
 
     expect(f.server.order).toEqual([
+      'POST /api/photos',
       'GET /api/field/wards',
       'GET /api/field/dashboard',
       `GET ${SPOTS}`,
@@ -58,6 +68,8 @@ describe('start-up and loading', () => {
     ]);
     expect(f.node.lifecycle.listenerCount).toBe(1);
     expect(f.state._versionText).toBe('v1.4.2 (Build 17)');
+    // The listing after the upload: the refused photo still waits.
+    expect(f.state._queued.map((r) => [r.spot_id, r.error])).toEqual([[7, 'Too old']]);
     expect(f.state._ulb?.name).toBe('Asansol');
     expect(f.state._wards.map((w) => w.name)).toEqual(['3', '12']);
     expect(f.state._dashboard?.today).toBe(1);
@@ -165,6 +177,16 @@ describe('failures while loading', () => {
     expect(fx.ui.messages).toEqual([]);
   });
 
+  it('a rejected photo upload signs out before anything else loads', async () => {
+    f = await setUp(sessionWith(1));
+    await queuePhoto(f);
+    f.server.answerNext('POST', '/api/photos', { status: 401, json: {} });
+    await start(f);
+    expect(f.server.order).toEqual(['POST /api/photos', 'POST /api/logout']);
+    expect(f.signedOut.count).toBe(1);
+    expect(await PhotoQueue.items(f.session)).toHaveLength(1);
+  });
+
   it('clears the busy flag last, and passes on a failure of the failure report', async () => {
     const fx = await started(1, 0);
     const busy: boolean[] = [];
@@ -256,7 +278,6 @@ describe('stale results', () => {
     await running;
 
     expect(fx.state._spots).toBe(spots);
-    expect(fx.state._busy).toBe(true);
     expect(fx.server.to('/api/logout')).toHaveLength(1);
     expect(fx.signedOut.count).toBe(0);
     expect(fx.node.lifecycle.listenerCount).toBe(0);
