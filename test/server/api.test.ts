@@ -1,0 +1,633 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform, TimeoutError } from '../../src/platform/index';
+import { installNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { Api, ApiError, SignedOut } from '../../src/server/api';
+import { MalformedAnswer } from '../../src/server/json';
+import { CategoryStats, Session, Ulb, Ward } from '../../src/server/models';
+import { type Reply, ScriptedServer } from '../support/scripted_server';
+
+const sessionAnswer = {
+  token: 'tok-1',
+  user: { username: 'asha', name: 'Asha Rao', role: 'app_user', email: 'asha@example.org' },
+  ulbs: [{ id: 7, name: 'Asansol', district_name: 'Paschim Bardhaman' }],
+};
+const asha = new Session('tok-1', 'asha', 'Asha Rao', 'app_user', [
+  new Ulb(7, 'Asansol', 'Paschim Bardhaman'),
+]);
+const storedAsha = JSON.stringify(asha.toJson());
+
+let server: ScriptedServer;
+let phone: NodePlatform;
+const defaultTimeouts = { ...Api.timeouts };
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  phone = await installNodePlatform();
+  server.reset();
+  Api.baseUrl = server.url;
+});
+afterEach(async () => {
+  Object.assign(Api.timeouts, defaultTimeouts);
+  await fs.rm(phone.root, { recursive: true, force: true });
+});
+
+/** The failure a promise ends with; fails the test when it succeeds. */
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('base URL', () => {
+  it.each([
+    ['  http://10.0.0.5:8000/tarvelo//  ', 'http://10.0.0.5:8000/tarvelo'],
+    ['http://10.0.0.5:8000/', 'http://10.0.0.5:8000'],
+    ['10.0.0.5:8000', '10.0.0.5:8000'],
+    ['   ', null],
+    ['///', null],
+    [' / ', null],
+  ])('setBaseUrl(%j) sets and stores %j', async (input, expected) => {
+    Api.baseUrl = 'http://before:8000';
+    phone.secureStore.entries.set('api_url', 'http://before:8000');
+    await Api.setBaseUrl(input);
+    expect(Api.baseUrl).toBe(expected ?? 'http://before:8000');
+    expect(phone.secureStore.entries.get('api_url')).toBe(expected ?? 'http://before:8000');
+  });
+
+  it('keeps an "/api" prefix, so request paths follow it', async () => {
+    await Api.setBaseUrl(`${server.url}/api/`);
+    server.reply({ json: {} });
+    await Api.dashboard(asha, 7);
+    expect(server.requests[0].path).toBe('/api/api/field/dashboard?ulb_id=7');
+  });
+
+  it('starts at the built-in default address', () => {
+    expect(Api.defaultBaseUrl).toMatch(/^http:\/\/[^/]+:8000$/);
+  });
+
+  it('sends a request to the address it had when the request started', async () => {
+    const other = await ScriptedServer.start();
+    try {
+      server.reply({ json: {}, headDelayMs: 100 });
+      const pending = Api.dashboard(asha, 7);
+      await sleep(20);
+      Api.baseUrl = other.url;
+      await pending;
+      expect(server.requests).toHaveLength(1);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('restore', () => {
+  it.each([
+    ['nothing stored', {}, null, null],
+    [
+      'an address and a session',
+      { api_url: 'http://10.0.0.9:8000', session: storedAsha },
+      'http://10.0.0.9:8000',
+      asha,
+    ],
+    ['an empty address', { api_url: '', session: storedAsha }, null, asha],
+    [
+      'a session that is not JSON',
+      { api_url: 'http://10.0.0.9:8000', session: '{"token":' },
+      'http://10.0.0.9:8000',
+      null,
+    ],
+    ['a session that is a JSON list', { session: '[]' }, null, null],
+    ['a session without a token', { session: '{"user":{"username":"a","name":"b"},"ulbs":[]}' }, null, null],
+  ])('with %s', async (_case, entries: Record<string, string>, baseUrl, session) => {
+    Api.baseUrl = 'http://before:8000';
+    for (const [key, value] of Object.entries(entries)) phone.secureStore.entries.set(key, value);
+    expect(await Api.restore()).toEqual(session);
+    expect(Api.baseUrl).toBe(baseUrl ?? 'http://before:8000');
+    // Nothing is deleted, not even an unreadable session.
+    expect(Object.fromEntries(phone.secureStore.entries)).toEqual(entries);
+  });
+
+  it('gives no session when the store fails', async () => {
+    phone.secureStore.entries.set('session', storedAsha);
+    phone.secureStore.failure = new Error('keystore locked');
+    expect(await Api.restore()).toBeNull();
+  });
+
+  it('restores what a sign-in stored', async () => {
+    server.reply({ json: sessionAnswer });
+    const session = await Api.login('asha', 'pw');
+    expect(await Api.restore()).toEqual(session);
+  });
+});
+
+describe('decode', () => {
+  it.each([
+    [200, '{"a": [1]}', { a: [1] }],
+    [204, 'null', null],
+    [302, '"moved"', 'moved'],
+  ])('status %d with %j gives its JSON value', (status, body, value) => {
+    expect(Api.decode(status, body)).toEqual(value);
+  });
+
+  it.each([
+    [200, '', 'Server error (200)'],
+    [200, '<html>ok</html>', 'Server error (200)'],
+    [500, '<html>down</html>', 'Server error (500)'],
+    [500, '{}', 'Error 500'],
+    [404, '{"error": null}', 'Error 404'],
+    [422, '{"error": "Name is required"}', 'Name is required'],
+    [400, '{"error": ""}', ''],
+  ])('status %d with %j fails with ApiError %j', (status, body, message) => {
+    const error = (() => {
+      try {
+        Api.decode(status, body);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ statusCode: status, message });
+  });
+
+  it.each(['', '{"error": "expired"}', '<html>'])('status 401 with %j is SignedOut', (body) => {
+    expect(() => Api.decode(401, body)).toThrow(SignedOut);
+  });
+
+  it.each([
+    [500, '[]'],
+    [500, '"down"'],
+    [500, 'null'],
+    [422, '{"error": 5}'],
+    [422, '{"error": {"text": "x"}}'],
+  ])('status %d with %j is a malformed answer', (status, body) => {
+    const error = (() => {
+      try {
+        Api.decode(status, body);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(MalformedAnswer);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect(error).not.toBeInstanceOf(SignedOut);
+  });
+});
+
+describe('body text', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ['application/json', utf8('"é☃"'), '"é☃"'],
+    ['Application/JSON', utf8('é'), 'é'],
+    ['application/json; charset="UTF-8"', utf8('é'), 'é'],
+    ['text/plain; charset=utf-8', utf8('é'), 'é'],
+    // ISO-8859-1: every byte is the code point of its value, 0x80 to 0x9F included.
+    ['text/html', bytes(0xe9, 0x80, 0x9f), 'é\u0080\u009f'],
+    [undefined, utf8('é'), 'Ã©'],
+    ['application/json; charset=ISO-8859-1', bytes(0x22, 0xe9, 0x93, 0x22), '"é\u0093"'],
+    ['application/json;charset=latin1', bytes(0xfc), 'ü'],
+    ['application/problem+json', bytes(0xe9), 'é'],
+    ['application/json; charset=utf-16le', bytes(0x41, 0x00, 0xe9, 0x00), 'Aé'],
+    ['application/json', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '{}'],
+    ['application/json', bytes(0x22, 0xff, 0x22), '"\ufffd"'],
+  ])('%s: %j reads as %j', (contentType, body, text) => {
+    const headers: Record<string, string> = contentType === undefined ? {} : { 'content-type': contentType };
+    expect(Api.bodyText({ status: 200, headers, body })).toBe(text);
+  });
+
+  it.each(['application/json; charset=klingon', 'text/plain; charset='])(
+    '%s is a malformed answer',
+    (type) => {
+      expect(() =>
+        Api.bodyText({ status: 200, headers: { 'content-type': type }, body: utf8('{}') }),
+      ).toThrow(MalformedAnswer);
+    },
+  );
+
+  it('reads a real answer in ISO-8859-1 and refuses one in an unknown charset', async () => {
+    const latin1Body = new Uint8Array(Buffer.from('{"recent": [{"spot_name": "Café Müller"}]}', 'latin1'));
+    server.reply(
+      { headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, body: latin1Body },
+      { headers: { 'Content-Type': 'application/json; charset=x-unknown' }, body: '{}' },
+      { status: 401, headers: { 'Content-Type': 'application/json; charset=x-unknown' }, body: '{}' },
+    );
+    expect((await Api.dashboard(asha, 7)).recent[0].spotName).toBe('Café Müller');
+    expect(await failure(Api.dashboard(asha, 7))).toBeInstanceOf(MalformedAnswer);
+    // A refused token is SignedOut whatever the body is in.
+    expect(await failure(Api.dashboard(asha, 7))).toBeInstanceOf(SignedOut);
+  });
+});
+
+describe('login', () => {
+  it('signs in and stores the session; the request carries JSON and no token', async () => {
+    server.reply({ json: sessionAnswer });
+    const session = await Api.login('asha', ' pass word ');
+    expect(session).toEqual(asha);
+    expect(phone.secureStore.entries.get('session')).toBe(storedAsha);
+    const [request] = server.requests;
+    expect([request.method, request.path]).toEqual(['POST', '/api/login']);
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.body).toBe('{"username":"asha","password":" pass word "}');
+  });
+
+  const refused: Array<[string, Reply, number, string]> = [
+    [
+      '401 with an error text',
+      { status: 401, json: { error: 'Invalid username or password' } },
+      401,
+      'Invalid username or password',
+    ],
+    ['500 with an HTML page', { status: 500, body: '<html>Internal</html>' }, 500, 'Could not sign in (500)'],
+    ['201 with a valid session', { status: 201, json: sessionAnswer }, 201, 'Could not sign in (201)'],
+    ['403 with a null error', { status: 403, json: { error: null } }, 403, 'Could not sign in (403)'],
+    ['400 with a numeric error', { status: 400, json: { error: 5 } }, 400, 'Could not sign in (400)'],
+    ['400 with a list', { status: 400, json: ['bad'] }, 400, 'Could not sign in (400)'],
+    ['429 with an empty body', { status: 429 }, 429, 'Could not sign in (429)'],
+    [
+      '423 in an unknown charset',
+      {
+        status: 423,
+        headers: { 'Content-Type': 'application/json; charset=x-unknown' },
+        body: '{"error":"x"}',
+      },
+      423,
+      'Could not sign in (423)',
+    ],
+  ];
+  it.each(refused)('answered %s: ApiError, nothing stored', async (_case, reply, status, message) => {
+    phone.secureStore.entries.set('session', 'earlier');
+    server.reply(reply);
+    const error = await failure(Api.login('asha', 'pw'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ statusCode: status, message });
+    expect(phone.secureStore.entries.get('session')).toBe('earlier');
+  });
+
+  const malformed: Array<[string, Reply]> = [
+    ['a body that is not JSON', { body: 'welcome' }],
+    ['a JSON list', { json: [sessionAnswer] }],
+    ['no token', { json: { ...sessionAnswer, token: undefined } }],
+    [
+      'a ULB id with a fraction',
+      { body: '{"token":"t","user":{"username":"a","name":"b"},"ulbs":[{"id":7.0,"name":"x"}]}' },
+    ],
+    [
+      'an unknown charset',
+      { headers: { 'Content-Type': 'application/json; charset=x-unknown' }, body: '{}' },
+    ],
+  ];
+  it.each(malformed)('answered 200 with %s: a malformed answer, nothing stored', async (_case, reply) => {
+    server.reply(reply);
+    const error = await failure(Api.login('asha', 'pw'));
+    expect(error).toBeInstanceOf(MalformedAnswer);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect(phone.secureStore.entries.has('session')).toBe(false);
+  });
+
+  it('passes a failing secure store on', async () => {
+    phone.secureStore.failure = new Error('keystore locked');
+    server.reply({ json: sessionAnswer });
+    expect(await failure(Api.login('asha', 'pw'))).toEqual(phone.secureStore.failure);
+  });
+});
+
+describe('time limits and broken connections', () => {
+  it('fails on a slow head and stores nothing when the late answer comes', async () => {
+    Api.timeouts.request = 150;
+    server.reply({ json: sessionAnswer, headDelayMs: 500 });
+    const started = Date.now();
+    expect(await failure(Api.login('asha', 'pw'))).toBeInstanceOf(TimeoutError);
+    expect(Date.now() - started).toBeLessThan(450);
+    await sleep(500);
+    expect(phone.secureStore.entries.has('session')).toBe(false);
+  });
+
+  it('counts reading the body in the limit', async () => {
+    Api.timeouts.request = 150;
+    server.reply({ json: {}, bodyDelayMs: 500 });
+    expect(await failure(Api.dashboard(asha, 7))).toBeInstanceOf(TimeoutError);
+  });
+
+  it('holds the limit even when the platform does not', async () => {
+    const real = phone.platform.http;
+    setPlatform({
+      http: { ...real, exchange: (request) => real.exchange({ ...request, timeoutMs: 60_000 }) },
+    });
+    Api.timeouts.request = 150;
+    server.reply({ json: sessionAnswer, headDelayMs: 500 });
+    const started = Date.now();
+    expect(await failure(Api.login('asha', 'pw'))).toBeInstanceOf(TimeoutError);
+    expect(Date.now() - started).toBeLessThan(450);
+    await sleep(500);
+    expect(phone.secureStore.entries.has('session')).toBe(false);
+  });
+
+  it.each(['beforeHead', 'midBody'] as const)(
+    'passes a connection dropped %s on as a transport failure',
+    async (drop) => {
+      server.reply({ json: { overall: { total: 1 } }, drop });
+      const error = await failure(Api.dashboard(asha, 7));
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(ApiError);
+      expect(error).not.toBeInstanceOf(SignedOut);
+      expect(error).not.toBeInstanceOf(MalformedAnswer);
+    },
+  );
+});
+
+describe('signOut', () => {
+  it('tells the server with the token and forgets the session, keeping the address', async () => {
+    phone.secureStore.entries.set('session', storedAsha);
+    phone.secureStore.entries.set('api_url', server.url);
+    server.reply({ status: 500, body: 'down' });
+    await Api.signOut(asha);
+    const [request] = server.requests;
+    expect([request.method, request.path, request.body]).toEqual(['POST', '/api/logout', '']);
+    expect(request.headers.authorization).toBe('Bearer tok-1');
+    expect([...phone.secureStore.entries.keys()]).toEqual(['api_url']);
+  });
+
+  it('completes within its own limit when the server does not answer, and without a network', async () => {
+    phone.secureStore.entries.set('session', storedAsha);
+    Api.timeouts.signOut = 150;
+    server.reply({ json: {}, headDelayMs: 2000 });
+    const started = Date.now();
+    await Api.signOut(asha);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(phone.secureStore.entries.has('session')).toBe(false);
+
+    phone.secureStore.entries.set('session', storedAsha);
+    Api.baseUrl = await ScriptedServer.refusedUrl();
+    await Api.signOut(asha);
+    expect(phone.secureStore.entries.has('session')).toBe(false);
+  });
+
+  it('fails only when the store fails', async () => {
+    phone.secureStore.failure = new Error('keystore locked');
+    server.reply({ json: {} });
+    expect(await failure(Api.signOut(asha))).toBe(phone.secureStore.failure);
+  });
+});
+
+describe('field requests', () => {
+  it.each([
+    ['dashboard', () => Api.dashboard(asha, 7), '/api/field/dashboard?ulb_id=7'],
+    ['wards', () => Api.wards(asha, 7), '/api/field/wards?ulb_id=7'],
+    ['my activity', () => Api.myActivityPage(asha, 40), '/api/field/my-activity?paged=1&limit=20&offset=40'],
+    [
+      'site photos',
+      () => Api.spotPhotosPage(asha, 12, 15),
+      '/api/field/spots/12/photos?paged=1&limit=15&offset=15',
+    ],
+  ])('%s: GET %s with the token', async (_case, call, expectedPath) => {
+    server.reply({ json: expectedPath.includes('wards') ? [] : {} });
+    await call();
+    const [request] = server.requests;
+    expect([request.method, request.path]).toEqual(['GET', expectedPath]);
+    expect(request.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('reads the records of the answers', async () => {
+    server.reply(
+      { json: { overall: { total: 3, ok: 1 }, categories: { gvp: { total: 3 } } } },
+      {
+        json: [
+          { id: 1, ulb_id: 7, name: '5' },
+          { id: 2, ulb_id: 7, name: '6' },
+        ],
+      },
+      { json: { total: 4, hasMore: true, recent: [{ spot_name: 'Market' }] } },
+      { json: { total: 1, items: [{ url: 'p/1.jpg' }] } },
+    );
+    expect((await Api.dashboard(asha, 7)).categories.get('gvp')).toEqual(new CategoryStats(3, 0, 0, 0));
+    expect(await Api.wards(asha, 7)).toEqual([new Ward('5'), new Ward('6')]);
+    expect((await Api.myActivityPage(asha, 0)).recent[0].spotName).toBe('Market');
+    expect((await Api.spotPhotosPage(asha, 12, 0)).items[0].url).toBe('p/1.jpg');
+  });
+
+  it.each([
+    ['401', { status: 401, json: { error: 'expired' } }, SignedOut],
+    ['500 with an error text', { status: 500, json: { error: 'Database down' } }, ApiError],
+    ['200 with an HTML page', { body: '<html>' }, ApiError],
+    ['a list where an object belongs', { json: [] }, MalformedAnswer],
+    ['a record of the wrong type', { json: { overall: { total: '3' } } }, MalformedAnswer],
+  ] as Array<[string, Reply, new (...args: never[]) => Error]>)(
+    'passes a dashboard answered %s on',
+    async (_case, reply, kind) => {
+      server.reply(reply);
+      expect(await failure(Api.dashboard(asha, 7))).toBeInstanceOf(kind);
+    },
+  );
+
+  it.each([
+    ['401', { status: 401, json: {} }],
+    ['500', { status: 500, json: { error: 'x' } }],
+    ['an object', { json: { wards: [] } }],
+    [
+      'a list with a bad ward',
+      {
+        json: [
+          { id: 1, ulb_id: 7, name: '5' },
+          { id: 2.5, ulb_id: 7, name: '6' },
+        ],
+      },
+    ],
+    ['a list with a number', { json: [1] }],
+    ['a dropped connection', { drop: 'beforeHead' }],
+  ] as Array<[string, Reply]>)('gives no wards when answered %s', async (_case, reply) => {
+    server.reply(reply);
+    expect(await Api.wards(asha, 7)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'every member',
+      ['gvp', 'Market Road', 'Paschim Bardhaman', 'informal', 23.5, 87.25, 'Market Road', 'Ward 5'],
+      '{"ulb_id":7,"category":"gvp","name":"Market Road","lat":23.5,"lon":87.25,"district":"Paschim Bardhaman",' +
+        '"ward":"Ward 5","landmark":"Market Road","gvp_type":"informal"}',
+    ],
+    [
+      'empty texts and no GVP type',
+      ['dumpsite', 'Depot', '', null, -23.5, 87, '', ''],
+      '{"ulb_id":7,"category":"dumpsite","name":"Depot","lat":-23.5,"lon":87}',
+    ],
+    [
+      'an empty GVP type',
+      ['gvp', 'G', '', '', 1, 2, '', ''],
+      '{"ulb_id":7,"category":"gvp","name":"G","lat":1,"lon":2}',
+    ],
+  ] as Array<[string, [string, string, string, string | null, number, number, string, string], string]>)(
+    'addSpot with %s sends exactly its members',
+    async (_case, [category, name, district, gvpType, lat, lon, landmark, ward], body) => {
+      server.reply({ status: 201, json: { id: 99 } });
+      await Api.addSpot(asha, 7, category, name, district, gvpType, lat, lon, landmark, ward);
+      const [request] = server.requests;
+      expect([request.method, request.path, request.body]).toEqual(['POST', '/api/spots', body]);
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.headers.authorization).toBe('Bearer tok-1');
+    },
+  );
+
+  it('changes the password, and passes a refusal on with the server text', async () => {
+    server.reply({ json: { ok: true } }, { status: 400, json: { error: 'Current password is wrong' } });
+    await Api.changePassword(asha, 'old pw', 'new pw');
+    expect(server.requests[0].path).toBe('/api/change-password');
+    expect(server.requests[0].body).toBe('{"current_password":"old pw","new_password":"new pw"}');
+    expect(server.requests[0].headers['content-type']).toBe('application/json');
+    const error = await failure(Api.changePassword(asha, 'old pw', 'new pw'));
+    expect(error).toMatchObject({ statusCode: 400, message: 'Current password is wrong' });
+    server.reply({ status: 401, json: {} });
+    expect(await failure(Api.changePassword(asha, 'a', 'b'))).toBeInstanceOf(SignedOut);
+  });
+});
+
+describe('spotsPage', () => {
+  const page = (total: number) => ({ items: [{ id: total, category: 'gvp', name: `Site ${total}` }], total });
+
+  it.each([
+    [['gvp'], '', 0, '', '', 'ulb_id=7&paged=1&categories=gvp&limit=25&offset=0'],
+    [
+      ['dumpsite', 'legacy'],
+      'due',
+      25,
+      '  Market  Road ',
+      'Ward 5',
+      'ulb_id=7&paged=1&categories=dumpsite%2Clegacy&limit=25&offset=25&q=Market++Road&ward=Ward+5&fresh=due',
+    ],
+    [['gvp'], '', 0, '   ', '', 'ulb_id=7&paged=1&categories=gvp&limit=25&offset=0'],
+    [
+      ['gvp'],
+      'bad',
+      0,
+      'Café বাজার',
+      '',
+      'ulb_id=7&paged=1&categories=gvp&limit=25&offset=0&q=Caf%C3%A9+%E0%A6%AC%E0%A6%BE%E0%A6%9C%E0%A6%BE%E0%A6%B0&fresh=bad',
+    ],
+    [
+      ['gvp'],
+      '',
+      0,
+      "a&b=c+d%e*f!'()~._-",
+      ' Ward 1 ',
+      'ulb_id=7&paged=1&categories=gvp&limit=25&offset=0&q=a%26b%3Dc%2Bd%25e%2Af%21%27%28%29~._-&ward=+Ward+1+',
+    ],
+  ])(
+    'categories %j, fresh %j, offset %d, search %j, ward %j: ?%s',
+    async (categories, fresh, offset, search, ward, query) => {
+      server.reply({ json: page(1) });
+      await Api.spotsPage(asha, 7, categories, fresh, offset, search, ward);
+      const [request] = server.requests;
+      expect([request.method, request.path]).toEqual(['GET', `/api/field/spots?${query}`]);
+      expect(request.headers.authorization).toBe('Bearer tok-1');
+    },
+  );
+
+  const cacheFile = () => path.join(phone.root, 'documents', 'spots_7_dumpsite_legacy.json');
+  const firstPage = () => Api.spotsPage(asha, 7, ['dumpsite', 'legacy'], '', 0, ' ', '');
+
+  it('keeps the first unfiltered page as received and serves it offline, from another address too', async () => {
+    const body =
+      '{"items": [{"id": 1, "category": "dumpsite", "name": "Depot"}], "total": 31, "summary": {"all": 31}}';
+    server.reply({ headers: { 'Content-Type': 'application/json' }, body });
+    const online = await firstPage();
+    expect(await fs.readFile(cacheFile(), 'utf8')).toBe(body);
+
+    Api.baseUrl = await ScriptedServer.refusedUrl();
+    expect(await firstPage()).toEqual(online);
+  });
+
+  it('serves the kept page when the server is too slow or drops the connection', async () => {
+    server.reply({ json: page(31) });
+    await firstPage();
+    Api.timeouts.request = 150;
+    server.reply({ json: page(32), headDelayMs: 500 }, { json: page(33), drop: 'midBody' });
+    expect((await firstPage()).total).toBe(31);
+    expect((await firstPage()).total).toBe(31);
+  });
+
+  it.each([
+    ['a ward filter', () => Api.spotsPage(asha, 7, ['dumpsite', 'legacy'], '', 0, '', 'Ward 5')],
+    ['a search text', () => Api.spotsPage(asha, 7, ['dumpsite', 'legacy'], '', 0, 'depot', '')],
+    ['a freshness filter', () => Api.spotsPage(asha, 7, ['dumpsite', 'legacy'], 'ok', 0, '', '')],
+    ['a later page', () => Api.spotsPage(asha, 7, ['dumpsite', 'legacy'], '', 25, '', '')],
+  ])('does not serve the kept page offline for %s, nor keep that page online', async (_case, call) => {
+    server.reply({ json: page(31) });
+    await firstPage();
+    const kept = await fs.readFile(cacheFile(), 'utf8');
+
+    server.reply({ json: page(5) });
+    expect((await call()).total).toBe(5);
+    expect(await fs.readFile(cacheFile(), 'utf8')).toBe(kept);
+
+    Api.baseUrl = await ScriptedServer.refusedUrl();
+    const error = await failure(call());
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(MalformedAnswer);
+  });
+
+  it('keeps one page per ULB and category list', async () => {
+    server.reply({ json: page(31) }, { json: page(5) }, { json: page(6) });
+    await firstPage();
+    await Api.spotsPage(asha, 7, ['dumpsite'], '', 0, '', '');
+    await Api.spotsPage(asha, 8, ['dumpsite', 'legacy'], '', 0, '', '');
+    expect((await fs.readdir(path.join(phone.root, 'documents'))).sort()).toEqual([
+      'spots_7_dumpsite.json',
+      'spots_7_dumpsite_legacy.json',
+      'spots_8_dumpsite_legacy.json',
+    ]);
+
+    Api.baseUrl = await ScriptedServer.refusedUrl();
+    expect((await firstPage()).total).toBe(31);
+    expect((await Api.spotsPage(asha, 7, ['dumpsite'], '', 0, '', '')).total).toBe(5);
+    expect((await Api.spotsPage(asha, 8, ['dumpsite', 'legacy'], '', 0, '', '')).total).toBe(6);
+  });
+
+  it.each([
+    ['401', { status: 401, json: page(40) }, SignedOut],
+    ['500 with an error text', { status: 500, json: { error: 'Database down' } }, ApiError],
+    ['500 with an HTML page', { status: 500, body: '<html>' }, ApiError],
+  ] as Array<[string, Reply, new (...args: never[]) => Error]>)(
+    'never serves the kept page when answered %s',
+    async (_case, reply, kind) => {
+      server.reply({ json: page(31) });
+      await firstPage();
+      server.reply(reply);
+      expect(await failure(firstPage())).toBeInstanceOf(kind);
+      expect(JSON.parse(await fs.readFile(cacheFile(), 'utf8')).total).toBe(31);
+    },
+  );
+
+  it('fails offline without a kept page with the transport failure', async () => {
+    Api.baseUrl = await ScriptedServer.refusedUrl();
+    const error = await failure(firstPage());
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it('keeps an answer that does not fit a page, and fails on it now and offline', async () => {
+    server.reply({ json: { items: [{ id: 1.5, category: 'gvp', name: 'x' }] } });
+    expect(await failure(firstPage())).toBeInstanceOf(MalformedAnswer);
+    Api.baseUrl = await ScriptedServer.refusedUrl();
+    expect(await failure(firstPage())).toBeInstanceOf(MalformedAnswer);
+  });
+
+  it('returns a fresh page even when it cannot be kept', async () => {
+    // A directory where the file should be makes the write fail.
+    await fs.mkdir(cacheFile(), { recursive: true });
+    server.reply({ json: page(31) });
+    expect((await firstPage()).total).toBe(31);
+  });
+});
