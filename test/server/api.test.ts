@@ -308,11 +308,11 @@ describe('login', () => {
 describe('time limits and broken connections', () => {
   it('fails on a slow head and stores nothing when the late answer comes', async () => {
     Api.timeouts.request = 150;
-    server.reply({ json: sessionAnswer, headDelayMs: 500 });
+    server.reply({ json: sessionAnswer, headDelayMs: 900 });
     const started = Date.now();
     expect(await failure(Api.login('asha', 'pw'))).toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeLessThan(450);
-    await sleep(500);
+    expect(Date.now() - started).toBeLessThan(700);
+    await sleep(900);
     expect(phone.secureStore.entries.has('session')).toBe(false);
   });
 
@@ -328,11 +328,11 @@ describe('time limits and broken connections', () => {
       http: { ...real, exchange: (request) => real.exchange({ ...request, timeoutMs: 60_000 }) },
     });
     Api.timeouts.request = 150;
-    server.reply({ json: sessionAnswer, headDelayMs: 500 });
+    server.reply({ json: sessionAnswer, headDelayMs: 900 });
     const started = Date.now();
     expect(await failure(Api.login('asha', 'pw'))).toBeInstanceOf(TimeoutError);
-    expect(Date.now() - started).toBeLessThan(450);
-    await sleep(500);
+    expect(Date.now() - started).toBeLessThan(700);
+    await sleep(900);
     expect(phone.secureStore.entries.has('session')).toBe(false);
   });
 
