@@ -201,7 +201,8 @@ export class PhotoQueue {
         },
         headTimeoutMs: PhotoQueue.headTimeoutMs,
       });
-      Api.decode(response.status, Api.bodyText(response));
+      // A 401 is decided before the body is read, so an unreadable body cannot hide it.
+      Api.decode(response.status, response.status === 401 ? '' : Api.bodyText(response));
     } catch (error) {
       if (error instanceof SignedOut) throw error;
       if (error instanceof ApiError && error.statusCode < 500) {
