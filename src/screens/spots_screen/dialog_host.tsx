@@ -1,24 +1,38 @@
 import type { Shot } from '../../capture/capture';
 import type { Session, Spot, Ulb } from '../../server/models';
+import { HostedModal } from './hosted_modal';
 import type { Message } from './message_bar';
-import { PasswordDialog } from './password_dialog';
-import { ProfileSheet } from './profile_sheet';
-import { ReviewDialog } from './review_dialog';
+import { PasswordContent } from './password_dialog';
+import { ProfileContent } from './profile_sheet';
+import { ReviewContent } from './review_dialog';
 import type { PasswordEntry, ProfileChoice, ReviewAnswer, SpotsScreenUi } from './ui';
 
-type Overlay =
-  | { kind: 'review'; spot: Spot; shot: Shot; distanceM: number; resolve: (a: ReviewAnswer) => void }
-  | { kind: 'profile'; resolve: (c: ProfileChoice) => void }
-  | { kind: 'password'; resolve: (a: PasswordEntry | 'cancel' | null) => void };
+interface ReviewRequest {
+  kind: 'review';
+  spot: Spot;
+  shot: Shot;
+  distanceM: number;
+  resolve: (answer: ReviewAnswer) => void;
+}
+interface ProfileRequest {
+  kind: 'profile';
+  resolve: (choice: ProfileChoice) => void;
+}
+interface PasswordRequest {
+  kind: 'password';
+  id: number;
+  resolve: (answer: PasswordEntry | 'cancel' | null) => void;
+}
+type Overlay = ReviewRequest | ProfileRequest | PasswordRequest;
 
 /**
  * The field screen's side of its state's UI port: the message bar and the one open dialog or sheet,
- * each a promise that settles when the user has closed it. The view subscribes and draws them.
+ * each a promise that settles once the user has closed it. The view subscribes and draws them.
  */
 export class SpotsScreenHost implements SpotsScreenUi {
   overlay: Overlay | null = null;
   message: Message | null = null;
-  private messages = 0;
+  private opened = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -35,8 +49,8 @@ export class SpotsScreenHost implements SpotsScreenUi {
   }
 
   showMessage(text: string): void {
-    this.messages += 1;
-    this.message = { id: this.messages, text };
+    this.opened += 1;
+    this.message = { id: this.opened, text };
     this.changed();
   }
 
@@ -49,7 +63,9 @@ export class SpotsScreenHost implements SpotsScreenUi {
   }
 
   passwordDialog(): Promise<PasswordEntry | 'cancel' | null> {
-    return new Promise((resolve) => this.open({ kind: 'password', resolve }));
+    this.opened += 1;
+    const id = this.opened;
+    return new Promise((resolve) => this.open({ kind: 'password', id, resolve }));
   }
 
   private open(overlay: Overlay): void {
@@ -59,7 +75,7 @@ export class SpotsScreenHost implements SpotsScreenUi {
     this.changed();
   }
 
-  /** The shown overlay has closed; `settle` hands its answer to whoever waits. */
+  /** The overlay has closed; `settle` hands its answer to whoever waits. */
   closed(overlay: Overlay, settle: () => void): void {
     if (this.overlay !== overlay) return;
     this.overlay = null;
@@ -76,7 +92,14 @@ export class SpotsScreenHost implements SpotsScreenUi {
   }
 }
 
-/** Draws the host's open overlay, if any. */
+function only<K extends Overlay['kind']>(
+  overlay: Overlay | null,
+  kind: K,
+): Extract<Overlay, { kind: K }> | null {
+  return overlay?.kind === kind ? (overlay as Extract<Overlay, { kind: K }>) : null;
+}
+
+/** The review dialog, the profile sheet and the password dialog, each open while the host asks for it. */
 export function Overlays({
   host,
   session,
@@ -86,27 +109,33 @@ export function Overlays({
   session: Session;
   ulb: Ulb | null;
 }) {
-  const overlay = host.overlay;
-  if (!overlay) return null;
-  switch (overlay.kind) {
-    case 'review':
-      return (
-        <ReviewDialog
-          spot={overlay.spot}
-          shot={overlay.shot}
-          distanceM={overlay.distanceM}
-          onClosed={(a) => host.closed(overlay, () => overlay.resolve(a))}
-        />
-      );
-    case 'profile':
-      return (
-        <ProfileSheet
-          session={session}
-          ulb={ulb}
-          onClosed={(c) => host.closed(overlay, () => overlay.resolve(c))}
-        />
-      );
-    case 'password':
-      return <PasswordDialog onClosed={(a) => host.closed(overlay, () => overlay.resolve(a))} />;
-  }
+  return (
+    <>
+      <HostedModal<ReviewRequest, Exclude<ReviewAnswer, null>>
+        request={only(host.overlay, 'review')}
+        className="spots-dialog"
+        label="Review photo"
+        onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
+      >
+        {(r, reply) => <ReviewContent spot={r.spot} shot={r.shot} distanceM={r.distanceM} reply={reply} />}
+      </HostedModal>
+      <HostedModal<ProfileRequest, Exclude<ProfileChoice, null>>
+        request={only(host.overlay, 'profile')}
+        className="spots-sheet"
+        label="Profile"
+        sheet
+        onClosed={(r, choice) => host.closed(r, () => r.resolve(choice))}
+      >
+        {(_, reply) => <ProfileContent session={session} ulb={ulb} reply={reply} />}
+      </HostedModal>
+      <HostedModal<PasswordRequest, PasswordEntry | 'cancel'>
+        request={only(host.overlay, 'password')}
+        className="spots-dialog"
+        label="Change Password"
+        onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
+      >
+        {(r, reply) => <PasswordContent key={r.id} reply={reply} />}
+      </HostedModal>
+    </>
+  );
 }

@@ -1,68 +1,49 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { businessOutline, chevronForward, lockClosedOutline, logOutOutline } from 'ionicons/icons';
-import { useRef } from 'react';
 import type { Session, Ulb } from '../../server/models';
 import { initials } from './initials';
 import { accountLine, assignedUlbText } from './profile';
 import type { ProfileChoice } from './ui';
 
-interface ProfileSheetProps {
+interface ProfileContentProps {
   session: Session;
   ulb: Ulb | null;
-  /** Called once the sheet has closed, with the row tapped or null when closed otherwise. */
-  onClosed: (choice: ProfileChoice) => void;
+  reply: (choice: Exclude<ProfileChoice, null>) => void;
 }
 
 /** Who is signed in and for which ULB, with the two account actions. */
-export function ProfileSheet({ session, ulb, onClosed }: ProfileSheetProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const choice = useRef<ProfileChoice>(null);
-  const pick = (value: Exclude<ProfileChoice, null>) => {
-    choice.current = value;
-    void modal.current?.dismiss();
-  };
+export function ProfileContent({ session, ulb, reply }: ProfileContentProps) {
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="spots-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
-      onDidDismiss={() => onClosed(choice.current)}
-      aria-label="Profile"
-    >
-      <div className="spots-sheet-body" data-testid="profile-sheet">
-        <div className="spots-sheet-handle" />
-        <div className="spots-profile-head">
-          <div className="spots-profile-avatar">{initials(session.name)}</div>
-          <div>
-            <div className="spots-profile-name">{session.name}</div>
-            <div className="spots-profile-user">{accountLine(session)}</div>
-          </div>
+    <div className="spots-sheet-body" data-testid="profile-sheet">
+      <div className="spots-sheet-handle" />
+      <div className="spots-profile-head">
+        <div className="spots-profile-avatar">{initials(session.name)}</div>
+        <div>
+          <div className="spots-profile-name">{session.name}</div>
+          <div className="spots-profile-user">{accountLine(session)}</div>
         </div>
-        <div className="spots-sheet-row">
-          <IonIcon icon={businessOutline} aria-hidden="true" />
-          <div className="spots-sheet-row-mid">
-            <div className="spots-sheet-row-title">Assigned ULB</div>
-            <div className="spots-sheet-row-sub" data-testid="assigned-ulb">
-              {assignedUlbText(session, ulb)}
-            </div>
-          </div>
-        </div>
-        <div className="spots-sheet-divider" />
-        <button type="button" className="spots-sheet-row" onClick={() => pick('changePassword')}>
-          <IonIcon icon={lockClosedOutline} style={{ color: '#46978D' }} aria-hidden="true" />
-          <span className="spots-sheet-row-mid spots-sheet-row-title bold">Change Password</span>
-          <IonIcon icon={chevronForward} aria-hidden="true" />
-        </button>
-        <button type="button" className="spots-sheet-row" onClick={() => pick('signOut')}>
-          <IonIcon icon={logOutOutline} style={{ color: '#E74A3B' }} aria-hidden="true" />
-          <span className="spots-sheet-row-mid spots-sheet-row-title bold" style={{ color: '#E74A3B' }}>
-            Sign Out
-          </span>
-        </button>
       </div>
-    </IonModal>
+      <div className="spots-sheet-row">
+        <IonIcon icon={businessOutline} aria-hidden="true" />
+        <div className="spots-sheet-row-mid">
+          <div className="spots-sheet-row-title">Assigned ULB</div>
+          <div className="spots-sheet-row-sub" data-testid="assigned-ulb">
+            {assignedUlbText(session, ulb)}
+          </div>
+        </div>
+      </div>
+      <div className="spots-sheet-divider" />
+      <button type="button" className="spots-sheet-row" onClick={() => reply('changePassword')}>
+        <IonIcon icon={lockClosedOutline} style={{ color: '#46978D' }} aria-hidden="true" />
+        <span className="spots-sheet-row-mid spots-sheet-row-title bold">Change Password</span>
+        <IonIcon icon={chevronForward} aria-hidden="true" />
+      </button>
+      <button type="button" className="spots-sheet-row" onClick={() => reply('signOut')}>
+        <IonIcon icon={logOutOutline} style={{ color: '#E74A3B' }} aria-hidden="true" />
+        <span className="spots-sheet-row-mid spots-sheet-row-title bold" style={{ color: '#E74A3B' }}>
+          Sign Out
+        </span>
+      </button>
+    </div>
   );
 }

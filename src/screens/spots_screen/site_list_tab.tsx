@@ -1,0 +1,128 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark, chevronDown, search } from 'ionicons/icons';
+import { useCallback } from 'react';
+import type { Spot } from '../../server/models';
+import { SITE_CARD_HEIGHT, SiteCard } from './site_card';
+import type { _SpotsScreenState } from './state';
+import { WindowedList } from './windowed_list';
+
+const ROW_GAP = 8;
+const FOOTER_HEIGHT = 56;
+
+/** Colours of the freshness chips when selected; "All" keeps the default. */
+const CHIPS = [
+  { key: '', label: 'All', selected: '' },
+  { key: 'ok', label: 'Up to date', selected: '#D4EDDA' },
+  { key: 'due', label: 'Due', selected: '#FFF3CD' },
+  { key: 'bad', label: 'Overdue', selected: '#F8D7DA' },
+] as const;
+
+function FilterRow({ state }: { state: _SpotsScreenState }) {
+  return (
+    <div className="spots-filters">
+      <label className="spots-field spots-field-dense search">
+        <IonIcon className="lead" icon={search} aria-hidden="true" />
+        <input
+          type="search"
+          placeholder="Search site or landmark…"
+          aria-label="Search site or landmark…"
+          defaultValue={state._search}
+          onChange={(e) => state.searchChanged(e.currentTarget.value)}
+        />
+      </label>
+      {state._wards.length > 0 && (
+        <label className="spots-field spots-field-dense ward">
+          <select
+            aria-label="Ward"
+            value={state._ward}
+            onChange={(e) => state.wardChosen(e.currentTarget.value === '' ? null : e.currentTarget.value)}
+          >
+            <option value="">All Wards</option>
+            {state._wards.map((w) => {
+              const label = `Ward ${w.name}`;
+              return (
+                <option key={w.name} value={label}>
+                  {label}
+                </option>
+              );
+            })}
+          </select>
+          <IonIcon className="trail" icon={chevronDown} aria-hidden="true" />
+        </label>
+      )}
+    </div>
+  );
+}
+
+function FreshChips({ state }: { state: _SpotsScreenState }) {
+  const s = state._summary;
+  const counts: Record<string, number> = { '': s.all, ok: s.ok, due: s.due, bad: s.bad };
+  return (
+    <div className="spots-chips">
+      {CHIPS.map((chip) => {
+        const selected = state._fresh === chip.key;
+        return (
+          <button
+            key={chip.label}
+            type="button"
+            className="spots-chip"
+            aria-pressed={selected}
+            style={selected && chip.selected ? { ['--chip-selected' as string]: chip.selected } : undefined}
+            onClick={() => (chip.key === '' ? state.allFreshChosen() : state.toggleFresh(chip.key))}
+          >
+            {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+            {chip.label} ({counts[chip.key]})
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function ListFooter({ state }: { state: _SpotsScreenState }) {
+  return (
+    <div className="spots-footer">
+      {state._loadingMore ? (
+        <div className="spots-spinner" role="progressbar" aria-label="Loading more sites" />
+      ) : (
+        <button type="button" className="spots-text-btn" onClick={() => void state._loadMoreSpots()}>
+          Load more ({state._total - state._spots.length} remaining)
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Destinations 1 to 3: filters, freshness chips and the site cards of the loaded pages. */
+export function SiteListTab({ state }: { state: _SpotsScreenState }) {
+  const capture = useCallback((spot: Spot) => void state._capture(spot), [state]);
+  const busy = state._busy;
+  const renderRow = useCallback(
+    (spot: Spot) => <SiteCard spot={spot} busy={busy} onCapture={capture} />,
+    [busy, capture],
+  );
+  if (!state._ulb) return <div className="spots-center">Choose a municipality above to begin.</div>;
+  const spots = state._spots;
+  return (
+    <>
+      <FilterRow state={state} />
+      <FreshChips state={state} />
+      {spots.length > 0 ? (
+        <WindowedList
+          items={spots}
+          rowHeight={SITE_CARD_HEIGHT + ROW_GAP}
+          rowKey={(spot) => spot.id}
+          renderRow={renderRow}
+          footer={state._hasMore || state._loadingMore ? <ListFooter state={state} /> : null}
+          footerHeight={FOOTER_HEIGHT}
+          padTop={8}
+          padBottom={88}
+          controller={state._spotsScroll}
+          testId="site-list"
+        />
+      ) : (
+        <div className="spots-center">{busy ? 'Loading sites…' : 'No matching sites found.'}</div>
+      )}
+    </>
+  );
+}
