@@ -1,0 +1,116 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Context, type ServerOptions } from './context';
+import { HttpError } from './http_error';
+import { authRoutes } from './routes/auth';
+import { fieldRoutes } from './routes/field';
+import { fileRoutes } from './routes/files';
+import { photoRoutes } from './routes/photos';
+import { spotRoutes } from './routes/spots';
+import { closeDatabase, openDatabase } from './store/db';
+
+export interface FieldServer {
+  app: FastifyInstance;
+  context: Context;
+}
+
+/** Texts for the framework's own refusals, which would otherwise name its internals. */
+function clientMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request body is too large.';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the request body as application/json.';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'The photo file is too large.';
+    default:
+      return err.message || 'The request was refused.';
+  }
+}
+
+/** Builds the field server on a data directory; call `app.listen` to serve, `app.close` to stop. */
+export async function buildServer(options: ServerOptions): Promise<FieldServer> {
+  const dataDir = resolve(options.dataDir);
+  const db = openDatabase(dataDir);
+  try {
+    return await assemble(new Context(db, dataDir, options), options);
+  } catch (err) {
+    closeDatabase(db);
+    throw err;
+  }
+}
+
+async function assemble(context: Context, options: ServerOptions): Promise<FieldServer> {
+  const { db } = context;
+  const app = Fastify({
+    logger: { level: options.logLevel ?? 'warn' },
+    bodyLimit: 256 * 1024,
+    // The app sends its server address by hand; behind a proxy set TARVELO_TRUST_PROXY.
+    trustProxy: process.env.TARVELO_TRUST_PROXY === '1',
+  });
+  app.addHook('onClose', async () => closeDatabase(db));
+
+  // The app in a development browser may come from another origin; the bearer token travels in a
+  // header, not a cookie, so any origin may call.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  // An empty JSON body (the logout sends none) reads as no body instead of a parse failure.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') done(null, undefined);
+    else jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientMessage(err) });
+    request.log.error(err);
+    return reply.code(500).send({ error: 'Internal server error.' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  await app.register(multipart, { throwFileSizeLimit: true });
+  authRoutes(app, context);
+  fieldRoutes(app, context);
+  spotRoutes(app, context);
+  photoRoutes(app, context);
+  fileRoutes(app, context);
+
+  if (options.appDir) {
+    const root = resolve(options.appDir);
+    if (!existsSync(resolve(root, 'index.html')))
+      throw new Error(`no index.html in the app directory ${root}`);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // index.html names the hashed bundles, so it must be fetched fresh after every build.
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  return { app, context };
+}

@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+import { FailureThrottle } from './auth/throttle';
+import { HttpError } from './http_error';
+import type { Db } from './store/db';
+import { sessionUser } from './store/sessions';
+import { findUserById, isAssigned, type UserRow } from './store/users';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** The built app to serve at "/", or none for the API alone. */
+  appDir?: string | null;
+  /** The clock, milliseconds since the epoch; tests set their own. */
+  now?: () => number;
+  maxUploadBytes?: number;
+  /** Failed sign-ins allowed per user name, and per client address, within `loginWindowMs`. */
+  loginFailuresPerUser?: number;
+  loginFailuresPerAddress?: number;
+  loginWindowMs?: number;
+  logLevel?: string;
+}
+
+/** What every route needs: the database, the data directory, the clock and the sign-in throttles. */
+export class Context {
+  readonly now: () => number;
+  readonly maxUploadBytes: number;
+  readonly userThrottle: FailureThrottle;
+  readonly addressThrottle: FailureThrottle;
+
+  constructor(
+    readonly db: Db,
+    readonly dataDir: string,
+    options: ServerOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.maxUploadBytes = options.maxUploadBytes ?? 15 * 1024 * 1024;
+    const windowMs = options.loginWindowMs ?? 15 * 60_000;
+    this.userThrottle = new FailureThrottle(options.loginFailuresPerUser ?? 10, windowMs, this.now);
+    this.addressThrottle = new FailureThrottle(options.loginFailuresPerAddress ?? 50, windowMs, this.now);
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
+  return m ? m[1]! : null;
+}
+
+const signedOut = () =>
+  new HttpError(401, 'Your session has ended. Please sign in again.', { 'WWW-Authenticate': 'Bearer' });
+
+/** The signed-in user of the request; 401 without a live session. */
+export function authenticate(ctx: Context, request: FastifyRequest): UserRow {
+  const token = bearerToken(request);
+  if (!token) throw signedOut();
+  const userId = sessionUser(ctx.db, token, ctx.now());
+  const user = userId === undefined ? undefined : findUserById(ctx.db, userId);
+  if (!user) throw signedOut();
+  return user;
+}
+
+/** 403 unless the user is assigned the ULB. */
+export function requireUlb(ctx: Context, user: UserRow, ulbId: number): void {
+  if (!isAssigned(ctx.db, user.id, ulbId)) {
+    throw new HttpError(403, 'You are not assigned to this municipality.');
+  }
+}

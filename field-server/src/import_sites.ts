@@ -1,0 +1,140 @@
+import { parseCsv } from './csv';
+import { type Category, categories, gvpTypes } from './rules';
+import type { Db } from './store/db';
+import { insertSite } from './store/sites';
+import { ensureWard, findUlb, newWardName } from './store/ulbs';
+
+export const siteColumns = [
+  'ulb_id',
+  'category',
+  'name',
+  'lat',
+  'lon',
+  'ward',
+  'gvp_type',
+  'district',
+  'landmark',
+];
+const requiredColumns = ['ulb_id', 'category', 'name'];
+
+export class ImportError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`${problems.length} problem${problems.length === 1 ? '' : 's'} in the file`);
+  }
+}
+
+export interface ImportResult {
+  added: number;
+  skipped: number;
+  wardsAdded: number;
+}
+
+interface Row {
+  line: number;
+  ulbId: number;
+  category: Category;
+  name: string;
+  lat: number | null;
+  lon: number | null;
+  ward: string | null;
+  gvpType: string | null;
+  district: string | null;
+  landmark: string | null;
+}
+
+function readRow(db: Db, line: number, get: (column: string) => string, problems: string[]): Row | null {
+  const before = problems.length;
+  const problem = (text: string) => problems.push(`line ${line}: ${text}`);
+  const ulbText = get('ulb_id');
+  const ulbId = /^[0-9]{1,9}$/.test(ulbText) ? Number(ulbText) : 0;
+  const ulb = ulbId > 0 ? findUlb(db, ulbId) : undefined;
+  if (!ulb) problem(`no municipality with ulb_id "${ulbText}"`);
+  const category = get('category');
+  if (!(categories as readonly string[]).includes(category)) {
+    problem(`category "${category}" is not one of ${categories.join(', ')}`);
+  }
+  const name = get('name');
+  if (name === '') problem('name is empty');
+  if ([...name].length > 120) problem('name is longer than 120 characters');
+  const coordinate = (column: string, limit: number): number | null => {
+    const text = get(column);
+    if (text === '') return null;
+    const value = Number(text);
+    if (!/^[+-]?[0-9]+(\.[0-9]+)?$/.test(text) || Math.abs(value) > limit) {
+      problem(`${column} "${text}" is not a number from -${limit} to ${limit}`);
+      return null;
+    }
+    return value;
+  };
+  const lat = coordinate('lat', 90);
+  const lon = coordinate('lon', 180);
+  if ((get('lat') === '') !== (get('lon') === '')) problem('give both lat and lon, or neither');
+  const gvpType = get('gvp_type') || null;
+  if (gvpType !== null && (category !== 'gvp' || !(gvpTypes as readonly string[]).includes(gvpType))) {
+    problem(`gvp_type "${gvpType}" must be ${gvpTypes.join(' or ')}, and only for category gvp`);
+  }
+  if (problems.length > before) return null;
+  return {
+    line,
+    ulbId,
+    category: category as Category,
+    name,
+    lat,
+    lon,
+    ward: get('ward') || null,
+    gvpType,
+    district: get('district') || ulb!.district_name,
+    landmark: get('landmark') || null,
+  };
+}
+
+/**
+ * Adds the sites of a CSV file with a header row naming the columns (any order; `siteColumns`).
+ * Either every row is taken or, when any row is wrong, none. Wards named in the file are created
+ * for their ULB when missing. A row whose ULB already has a site of that category and name is
+ * skipped, so importing the same file twice adds nothing the second time.
+ */
+export function importSites(db: Db, csvText: string, createdBy: number | null, now: number): ImportResult {
+  const records = parseCsv(csvText);
+  const [header, ...body] = records;
+  if (!header) throw new ImportError(['the file is empty']);
+  const columns = header.fields.map((f) => f.trim().toLowerCase());
+  const problems: string[] = [];
+  for (const c of requiredColumns)
+    if (!columns.includes(c)) problems.push(`the header lacks the column "${c}"`);
+  for (const c of columns) if (!siteColumns.includes(c)) problems.push(`unknown column "${c}"`);
+  if (problems.length) throw new ImportError(problems);
+
+  const rows: Row[] = [];
+  for (const record of body) {
+    if (record.fields.length !== columns.length) {
+      problems.push(`line ${record.line}: ${record.fields.length} fields, the header has ${columns.length}`);
+      continue;
+    }
+    const get = (column: string) => {
+      const i = columns.indexOf(column);
+      return i < 0 ? '' : record.fields[i]!.trim();
+    };
+    const row = readRow(db, record.line, get, problems);
+    if (row) rows.push(row);
+  }
+  if (problems.length) throw new ImportError(problems);
+
+  return db.transaction(() => {
+    const result: ImportResult = { added: 0, skipped: 0, wardsAdded: 0 };
+    const exists = db.prepare('SELECT 1 FROM sites WHERE ulb_id = ? AND category = ? AND name = ?');
+    const wardCount = () => (db.prepare('SELECT COUNT(*) AS n FROM wards').get() as { n: number }).n;
+    const wardsBefore = wardCount();
+    for (const row of rows) {
+      if (exists.get(row.ulbId, row.category, row.name)) {
+        result.skipped++;
+        continue;
+      }
+      const wardId = row.ward === null ? null : ensureWard(db, row.ulbId, newWardName(row.ward));
+      insertSite(db, { ...row, wardId, createdBy }, now);
+      result.added++;
+    }
+    result.wardsAdded = wardCount() - wardsBefore;
+    return result;
+  })();
+}

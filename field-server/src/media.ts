@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+// Photos are served without a token: the app loads them with a plain <img>, which cannot send an
+// Authorization header. What protects them is their name: 128 random bits per file, which nobody
+// can guess and which only answers to a signed-in, assigned user ever carry.
+
+export const mediaDirName = 'media';
+export const mediaFilePattern = /^[0-9a-f]{32}\.jpg$/;
+
+export function mediaDir(dataDir: string): string {
+  const dir = join(dataDir, mediaDirName);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The relative path under which the app loads a stored file. */
+export function mediaUrl(fileName: string): string {
+  return `${mediaDirName}/${fileName}`;
+}
+
+export interface ImageSet {
+  full: Buffer;
+  medium: Buffer;
+  thumb: Buffer;
+}
+
+export interface StoredImages {
+  full: string;
+  medium: string;
+  thumb: string;
+}
+
+export class NotAJpeg extends Error {}
+
+// Phone photos are at most a few thousand pixels a side; this refuses decompression bombs early.
+const maxPixels = 50_000_000;
+
+/**
+ * The upload as it came (the evidence, EXIF kept) plus a medium copy of about 1024 px and a
+ * thumbnail of about 240 px on the longer side. Fails with NotAJpeg unless the bytes decode as JPEG.
+ */
+export async function makeImageSet(jpeg: Buffer): Promise<ImageSet> {
+  let format: string | undefined;
+  try {
+    format = (await sharp(jpeg, { limitInputPixels: maxPixels }).metadata()).format;
+  } catch {
+    // sharp's own text names its internals; the uploader needs to know only that it is no JPEG.
+    throw new NotAJpeg('The photo is not a readable JPEG image.');
+  }
+  if (format !== 'jpeg') throw new NotAJpeg('The photo must be a JPEG image.');
+  const copy = (size: number, quality: number) =>
+    sharp(jpeg, { limitInputPixels: maxPixels })
+      .rotate()
+      .resize({ width: size, height: size, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality, mozjpeg: false })
+      .toBuffer();
+  try {
+    const [medium, thumb] = await Promise.all([copy(1024, 80), copy(240, 75)]);
+    return { full: jpeg, medium, thumb };
+  } catch {
+    // Bad data past the header only shows when the whole image is decoded.
+    throw new NotAJpeg('The photo is not a readable JPEG image.');
+  }
+}
+
+function randomFileName(): string {
+  return `${randomBytes(16).toString('hex')}.jpg`;
+}
+
+/** Writes the three copies under new random names; nothing is left behind when a write fails. */
+export async function storeImageSet(dataDir: string, images: ImageSet): Promise<StoredImages> {
+  const dir = mediaDir(dataDir);
+  const names = { full: randomFileName(), medium: randomFileName(), thumb: randomFileName() };
+  try {
+    await Promise.all(
+      (['full', 'medium', 'thumb'] as const).map((k) =>
+        writeFile(join(dir, names[k]), images[k], { flag: 'wx' }),
+      ),
+    );
+  } catch (err) {
+    await removeImages(dataDir, names);
+    throw err;
+  }
+  return names;
+}
+
+export async function removeImages(dataDir: string, names: StoredImages): Promise<void> {
+  const dir = join(dataDir, mediaDirName);
+  await Promise.all(Object.values(names).map((n) => rm(join(dir, n), { force: true })));
+}
