@@ -1,0 +1,126 @@
+// The photo stamp in the app's Web Worker (headless Chromium) against sharp doing the same decode,
+// rotate, band and baseline 4:4:4 quality-75 encode in Node, on the same camera-like photo.
+import sharp from 'sharp';
+import { chromiumPath, openStampWorker } from './worker_page.mjs';
+
+const width = 1600;
+const height = 1200;
+const warmup = 5;
+const rounds = 21;
+const lines = [
+  'Ward 12 community bin, Station Road',
+  '07-03-2025 14:05 +05:30',
+  '22.57264, 88.36389 (+/- 12 m)',
+  'A. Field Officer',
+];
+
+/** Smooth noise: a small random image scaled up, like light and shade over a scene. */
+async function noise(w, h, sigma) {
+  return sharp({
+    create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma } },
+  })
+    .resize(width, height, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+}
+
+/** A 1600 x 1200 JPEG as a phone held on its side takes it: detail at every scale, EXIF orientation 6. */
+async function cameraPhoto() {
+  const [coarse, medium, fine] = await Promise.all([
+    noise(24, 18, 60),
+    noise(160, 120, 40),
+    noise(width, height, 12),
+  ]);
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) {
+    pixels[i] = Math.max(0, Math.min(255, coarse[i] + 0.6 * (medium[i] - 128) + 0.5 * (fine[i] - 128)));
+  }
+  // Hard edges as objects in a scene have them.
+  const shapes = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      '<rect x="200" y="300" width="500" height="380" fill="#3a5f8a" opacity="0.7"/>' +
+      '<circle cx="1150" cy="520" r="260" fill="#c8a040" opacity="0.6"/>' +
+      '<path d="M0 1000 L1600 860 L1600 1200 L0 1200 Z" fill="#556b2f" opacity="0.5"/>' +
+      '<text x="820" y="200" font-size="90" font-family="sans-serif" fill="#fff">BIN 12</text></svg>',
+  );
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .composite([{ input: shapes }])
+    .jpeg({ quality: 80 })
+    .withIccProfile('srgb')
+    .withExif({ IFD0: { Make: 'Tarvelo', Model: 'Bench phone' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+async function sharpStamp(input) {
+  const bandHeight = 30 * lines.length + 24;
+  return sharp(input)
+    .rotate()
+    .composite([
+      {
+        input: {
+          create: {
+            width: height,
+            height: bandHeight,
+            channels: 4,
+            background: { r: 0, g: 0, b: 0, alpha: 150 / 255 },
+          },
+        },
+        top: width - bandHeight,
+        left: 0,
+      },
+    ])
+    .jpeg({ quality: 75, chromaSubsampling: '4:4:4', progressive: false, optimiseCoding: false })
+    .keepExif()
+    .keepIccProfile()
+    .toBuffer();
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+};
+
+if (!chromiumPath()) {
+  console.log('stamp: skipped, no Chromium (install Debian chromium or set CHROMIUM_PATH)');
+  process.exit(0);
+}
+sharp.cache(false);
+const input = await cameraPhoto();
+const meta = await sharp(input).metadata();
+console.log(
+  `input: ${meta.width} x ${meta.height} JPEG, orientation ${meta.orientation}, ${input.length} bytes`,
+);
+
+const worker = await openStampWorker();
+try {
+  const check = await worker.stamp(input, lines);
+  if (!check.ok) throw new Error(`worker failed: ${check.message}`);
+  const out = await sharp(check.bytes).metadata();
+  console.log(
+    `worker output: ${out.width} x ${out.height}, ${check.bytes.length} bytes, orientation ${out.orientation ?? 'none'}`,
+  );
+
+  await worker.time(input, lines, warmup);
+  for (let i = 0; i < warmup; i++) await sharpStamp(input);
+  // Alternate short batches so that a change in machine load hits both sides alike.
+  const workerTimes = [];
+  const sharpTimes = [];
+  for (let i = 0; i < rounds; i += 3) {
+    workerTimes.push(...(await worker.time(input, lines, 3)));
+    for (let j = 0; j < 3; j++) {
+      const start = performance.now();
+      await sharpStamp(input);
+      sharpTimes.push(performance.now() - start);
+    }
+  }
+  const workerMs = median(workerTimes);
+  const sharpMs = median(sharpTimes);
+  console.log(`worker stamp (Chromium): median ${workerMs.toFixed(1)} ms over ${workerTimes.length}`);
+  console.log(
+    `sharp (Node, ${sharp.concurrency()} threads): median ${sharpMs.toFixed(1)} ms over ${sharpTimes.length}`,
+  );
+  console.log(`ratio worker / sharp: ${(workerMs / sharpMs).toFixed(2)} (target at most 1.50)`);
+} finally {
+  await worker.close();
+}

@@ -1,0 +1,13 @@
+export type StampReply =
+  { ok: true; bytes: Uint8Array } | { ok: false; id: number; name: string; message: string };
+
+export interface StampWorker {
+  /** One stamp in the worker; a failure comes back as the worker's reply. */
+  stamp(bytes: Uint8Array, lines: readonly string[]): Promise<StampReply>;
+  /** Milliseconds of each of `count` stamps, measured in the page from post to reply. */
+  time(bytes: Uint8Array, lines: readonly string[], count: number): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string | null;
+export function openStampWorker(): Promise<StampWorker>;

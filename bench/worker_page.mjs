@@ -1,0 +1,129 @@
+// The app's photo-stamp worker, bundled as the app ships it and run in headless Chromium: used by
+// the stamp benchmark and by the stamp tests that need the browser's own decoder.
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+
+const root = new URL('..', import.meta.url).pathname;
+
+// The same flags as the end-to-end harness.
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH, else Debian's Chromium; null when neither exists. */
+export function chromiumPath() {
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  return existsSync(path) ? path : null;
+}
+
+async function bundleWorker() {
+  const result = await build({
+    entryPoints: [`${root}src/capture/stamp.worker.ts`],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].contents;
+}
+
+function serve(workerJs) {
+  const server = createServer((request, response) => {
+    if (request.url === '/stamp.worker.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(workerJs);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>stamp worker</title>');
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+// Runs in the page: one module worker, spoken to with the app's message protocol.
+function installHost() {
+  const worker = new Worker('/stamp.worker.js', { type: 'module' });
+  const waiting = new Map();
+  let nextId = 1;
+  worker.onmessage = (event) => {
+    const waiter = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    waiter?.(event.data);
+  };
+  const call = (bytes, lines) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      worker.postMessage({ id, bytes, lines });
+    });
+  const fromBase64 = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const toBase64 = (bytes) => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  window.stampHost = {
+    async stamp(base64, lines) {
+      const reply = await call(fromBase64(base64), lines);
+      return reply.ok ? { ok: true, bytes: toBase64(reply.bytes) } : reply;
+    },
+    async time(base64, lines, count) {
+      const bytes = fromBase64(base64);
+      const times = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        const reply = await call(bytes, lines);
+        times.push(performance.now() - start);
+        if (!reply.ok) throw new Error(`${reply.name}: ${reply.message}`);
+      }
+      return times;
+    },
+  };
+}
+
+/** Starts Chromium with the bundled worker on a loopback page. */
+export async function openStampWorker() {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('no Chromium: install Debian chromium or set CHROMIUM_PATH');
+  const server = await serve(await bundleWorker());
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.evaluate(installHost);
+    const b64 = (bytes) => Buffer.from(bytes).toString('base64');
+    return {
+      async stamp(bytes, lines) {
+        const reply = await page.evaluate(
+          ([data, text]) => window.stampHost.stamp(data, text),
+          [b64(bytes), lines],
+        );
+        return reply.ok ? { ok: true, bytes: new Uint8Array(Buffer.from(reply.bytes, 'base64')) } : reply;
+      },
+      time(bytes, lines, count) {
+        return page.evaluate(
+          ([data, text, n]) => window.stampHost.time(data, text, n),
+          [b64(bytes), lines, count],
+        );
+      },
+      async close() {
+        await browser.close();
+        await new Promise((resolve) => server.close(resolve));
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    server.close();
+    throw error;
+  }
+}
