@@ -25,6 +25,11 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
   const state = useScreenState(() => new _SpotsScreenState(session, onSignedOut, host));
   useSyncExternalStore(host.subscribe, host.snapshot);
   useEffect(() => () => host.dispose(), [host]);
+  // Ionic portals a modal into the document's ion-app as it is created. When a change of user
+  // replaces the app frame, this screen is created while the old frame is still in the document;
+  // creating the modals after the first commit puts them into the new frame.
+  const [framed, setFramed] = useState(false);
+  useEffect(() => setFramed(true), []);
 
   return (
     <IonPage className="spots" data-testid="spots-screen">
@@ -42,7 +47,7 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
       <IonFooter className="spots-footer-bar">
         <NavBar selected={state._tab} onChoose={(i) => state.chooseDestination(i)} />
       </IonFooter>
-      <Overlays host={host} session={session} ulb={state._ulb} />
+      {framed && <Overlays host={host} session={session} ulb={state._ulb} />}
     </IonPage>
   );
 }
