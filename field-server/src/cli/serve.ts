@@ -22,10 +22,12 @@ export async function serve(argv: string[]): Promise<void> {
   console.log(`field server (data ${dataDir}) listening on http://${host}:${actualPort}`);
 
   await new Promise<void>((resolve) => {
+    let stopping = false;
     const stop = (signal: NodeJS.Signals) => {
+      // A second signal (Ctrl-C reaches both npm start and this process) must not cut the close short.
+      if (stopping) return;
+      stopping = true;
       console.log(`${signal}: closing the field server`);
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
       app.close().then(resolve, (err: unknown) => {
         console.error('field server did not close cleanly:', err);
         resolve();
