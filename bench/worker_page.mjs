@@ -23,24 +23,33 @@ export function chromiumPath() {
   return existsSync(path) ? path : null;
 }
 
-async function bundleWorker() {
-  const result = await build({
-    entryPoints: [`${root}src/capture/stamp.worker.ts`],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].contents;
+/** The stamp worker and its helpers, by the path the page or the stamp worker asks for them. */
+async function bundleWorkers() {
+  const bundle = async (entry) => {
+    const result = await build({
+      entryPoints: [`${root}src/capture/${entry}`],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      minify: true,
+      write: false,
+      logLevel: 'silent',
+    });
+    return result.outputFiles[0].contents;
+  };
+  return {
+    '/stamp.worker.js': await bundle('stamp.worker.ts'),
+    // The stamp worker starts its helpers from this path, next to its own.
+    '/stripe.worker.ts': await bundle('jpeg/stripe.worker.ts'),
+  };
 }
 
-function serve(workerJs) {
+function serve(scripts) {
   const server = createServer((request, response) => {
-    if (request.url === '/stamp.worker.js') {
+    const script = scripts[request.url ?? ''];
+    if (script) {
       response.writeHead(200, { 'content-type': 'text/javascript' });
-      response.end(workerJs);
+      response.end(script);
     } else {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<!doctype html><title>stamp worker</title>');
@@ -95,7 +104,7 @@ function installHost() {
 export async function openStampWorker() {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('no Chromium: install Debian chromium or set CHROMIUM_PATH');
-  const server = await serve(await bundleWorker());
+  const server = await serve(await bundleWorkers());
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
   try {
     const page = await browser.newPage();

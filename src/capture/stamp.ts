@@ -1,6 +1,5 @@
 import { CaptureError } from './capture_error';
-import { drawText } from './font/text';
-import { encodeJpeg } from './jpeg/encoder';
+import { blockRows, joinBytes, jpegEnd, jpegHeader } from './jpeg/encoder';
 import {
   exifOrientation,
   exifReadable,
@@ -11,22 +10,13 @@ import {
   withoutOrientation,
 } from './jpeg/metadata';
 import { decodeNative } from './jpeg/native_decode';
-import { orientedView, planesFromRgba, type YccView } from './jpeg/ycc';
+import { stampAllStripes } from './jpeg/stripe_pool';
+import { fullPlanes, planesFromRgba, type SourcePlanes } from './jpeg/ycc';
+
+export { printableLine } from './font/band';
 
 const unreadable = 'The photo could not be read. Take it again.';
-
-/** Geometry of the text band: lines 30 px apart, the band reaching 12 px above the first line. */
-const linePitch = 30;
-const bandAbove = 12;
-const textLeft = 12;
-/** Opacity of the black band over the photo, out of 255. */
-const bandOpacity = 150;
 const quality = 75;
-
-/** A stamp line as the bitmap font can draw it: every UTF-16 code unit outside printable ASCII becomes "?". */
-export function printableLine(line: string): string {
-  return line.replace(/[^\x20-\x7E]/g, '?');
-}
 
 /**
  * Burns the lines into a photo: upright pixels, a darkened band across the bottom, the lines in
@@ -36,29 +26,12 @@ export function printableLine(line: string): string {
  */
 export async function _stamp(bytes: Uint8Array, lines: readonly string[]): Promise<Uint8Array> {
   const metadata = sourceMetadata(bytes);
-  const image = await decodeUpright(bytes, metadata.orientation);
-  drawBand(image, lines);
-  return encodeJpeg(image, { quality, segments: metadata.segments });
-}
-
-function drawBand(image: YccView, lines: readonly string[]): void {
-  const { width, height, base, dx, dy } = image;
-  const firstLine = height - linePitch * lines.length - bandAbove;
-  // Blending with black, in YCbCr (0, 128, 128): luma and both chroma offsets shrink alike.
-  const keep = (255 - bandOpacity) / 255;
-  const luma = Uint8Array.from({ length: 256 }, (_, v) => Math.round(v * keep));
-  const chroma = Uint8Array.from({ length: 256 }, (_, v) => 128 + Math.round((v - 128) * keep));
-  const { y, cb, cr } = image;
-  for (let row = Math.max(0, firstLine - bandAbove); row < height; row++) {
-    for (let x = 0, i = base + row * dy; x < width; x++, i += dx) {
-      y[i] = luma[y[i]];
-      cb[i] = chroma[cb[i]];
-      cr[i] = chroma[cr[i]];
-    }
-  }
-  lines.forEach((line, i) => {
-    drawText(image, textLeft, firstLine + linePitch * i, printableLine(line));
-  });
+  const source = await decode(bytes, metadata.orientation);
+  const swap = source.orientation >= 5 && source.orientation <= 8;
+  const [width, height] = swap ? [source.height, source.width] : [source.width, source.height];
+  const header = jpegHeader(width, height, { quality, segments: metadata.segments });
+  const rows = await stampAllStripes({ source, lines: [...lines], quality }, blockRows(height));
+  return joinBytes([header, ...rows, jpegEnd]);
 }
 
 interface SourceMetadata {
@@ -91,13 +64,14 @@ function sourceMetadata(bytes: Uint8Array): SourceMetadata {
   return result;
 }
 
-async function decodeUpright(bytes: Uint8Array, orientation: number): Promise<YccView> {
+/** The photo as stored, with the orientation that turns it upright. */
+async function decode(bytes: Uint8Array, orientation: number): Promise<SourcePlanes> {
   try {
     const native = await decodeNative(bytes);
     if (native) return native;
     const { decodeJpegJs } = await import('./jpeg/js_decode');
     const { data, width, height } = decodeJpegJs(bytes);
-    return orientedView(planesFromRgba(data, width, height), width, height, width, orientation);
+    return fullPlanes(planesFromRgba(data, width, height), width, height, orientation);
   } catch {
     // The decoder's own reason means nothing to the user: the photo has to be taken again.
     throw new CaptureError(unreadable);

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, openStampWorker, type StampWorker } from '../../bench/worker_page.mjs';
 import { CaptureError } from '../../src/capture/capture_error';
+import { stampStripe } from '../../src/capture/jpeg/stamp_stripe';
 import { _stamp, printableLine } from '../../src/capture/stamp';
 
 type Rgb = [number, number, number];
@@ -249,6 +250,35 @@ describe('_stamp', () => {
   });
 });
 
+describe('stampStripe', () => {
+  it('codes shares of rows that join into the same bytes as the whole photo', () => {
+    // A 4:2:0 photo on its side with odd sizes, the band and text crossing the share boundaries.
+    const [width, height] = [203, 157];
+    const [cw, ch] = [102, 79];
+    const texture = (n: number, seed: number) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 7)) & 0xff);
+    // The stamp draws into the luma it is given, so each share gets a fresh copy as a helper would.
+    const source = () => ({
+      width,
+      height,
+      orientation: 6,
+      y: texture(width * height, 7),
+      yStride: width,
+      cb: texture(cw * ch, 13),
+      cr: texture(cw * ch, 29),
+      chromaStride: cw,
+      xShift: 1,
+      yShift: 1,
+    });
+    const share = (from: number, to: number) =>
+      stampStripe({ source: source(), lines, quality: 75, from, to });
+    const rows = Math.ceil(width / 8);
+    const whole = share(0, rows);
+    const parts = [share(0, 9), share(9, 21), share(21, rows)];
+    expect(Buffer.compare(Buffer.concat(parts), Buffer.from(whole))).toBe(0);
+  });
+});
+
 describe('printableLine', () => {
   it.each([
     ['Ward 7, Station Road ~ (+/- 12 m)', 'Ward 7, Station Road ~ (+/- 12 m)'],
@@ -292,7 +322,8 @@ describe.skipIf(!chromiumPath())('the stamp worker in Chromium', () => {
   });
 
   it('matches the reference decoder and encoder everywhere above the band of a 4:2:0 photo on its side', async () => {
-    const source = await photo({ width: 200, height: 120, orientation: 6, subsampling: '4:2:0' });
+    // Large enough for the stamp worker to share the rows out to its helpers.
+    const source = await photo({ width: 800, height: 400, orientation: 6, subsampling: '4:2:0' });
     const out = await decoded(await stampInWorker(source, []));
     // The same decoder family as Chromium's, re-encoded with our settings: only rounding differs.
     const reference = await sharp(source)

@@ -13,9 +13,17 @@ function glyphCoverage(): Uint8Array {
 
 /**
  * Draws printable ASCII in white over the image, the line's top-left at (x, y), blending each
- * glyph's coverage. Other characters draw nothing; what falls outside the image is cut off.
+ * glyph's coverage. Other characters draw nothing; what falls outside the image, or outside
+ * rows `top` to `bottom` (exclusive), is cut off.
  */
-export function drawText(image: YccView, x: number, y: number, text: string): void {
+export function drawText(
+  image: YccView,
+  x: number,
+  y: number,
+  text: string,
+  top = 0,
+  bottom = image.height,
+): void {
   const bitmap = glyphCoverage();
   const { glyphs, advanceUnits, first, last } = atlas;
   const { width, height, base, dx, dy } = image;
@@ -31,7 +39,7 @@ export function drawText(image: YccView, x: number, y: number, text: string): vo
     if (left >= width) break;
     for (let row = 0; row < atlas.height; row++) {
       const py = y + row;
-      if (py < 0 || py >= height) continue;
+      if (py < top || py >= bottom || py < 0 || py >= height) continue;
       const from = row * atlas.width + column;
       for (let col = 0; col < inkWidth; col++) {
         const px = left + col;

@@ -41,8 +41,9 @@ function divisors(table: Uint8Array): Float64Array {
 class BitWriter {
   buf: Uint8Array;
   pos = 0;
-  private acc = 0;
-  private count = 0;
+  /** Pending bits: the low `count` bits of `acc` (higher bits are stale). */
+  acc = 0;
+  count = 0;
 
   constructor(capacity: number) {
     this.buf = new Uint8Array(capacity);
@@ -59,7 +60,7 @@ class BitWriter {
       buf[this.pos++] = byte;
       if (byte === 0xff) buf[this.pos++] = 0;
     }
-    this.acc = acc & ((1 << count) - 1);
+    this.acc = acc;
     this.count = count;
   }
 
@@ -74,6 +75,7 @@ class BitWriter {
   /** Pads the last byte with one bits, as the standard asks before a marker. */
   flush(): void {
     if (this.count > 0) this.write((1 << (8 - this.count)) - 1, 8 - this.count);
+    this.acc = 0;
   }
 
   bytes(raw: readonly number[] | Uint8Array): void {
@@ -174,7 +176,12 @@ function columnsAndQuantise(d: Float64Array, div: Float64Array, out: Int32Array)
   }
 }
 
-/** Huffman-codes one quantised block in zigzag order; returns its DC value for the next block. */
+/**
+ * Huffman-codes one quantised block in zigzag order; returns its DC value for the next block.
+ * The bit writer's state lives in locals here, the hottest loop of the encoder; each append is
+ * written out in place, and `acc` may keep already-written bits above `count`, since every
+ * byte is taken with a mask and no append is longer than 24 bits.
+ */
 function encodeBlock(
   w: BitWriter,
   zz: Int32Array,
@@ -182,12 +189,24 @@ function encodeBlock(
   dc: HuffmanCodes,
   ac: HuffmanCodes,
 ): number {
+  const buf = w.buf;
+  let pos = w.pos;
+  let acc = w.acc;
+  let count = w.count;
+
   const dcValue = zz[0];
   const diff = dcValue - prevDc;
   const abs = diff < 0 ? -diff : diff;
   const dcSize = abs === 0 ? 0 : 32 - Math.clz32(abs);
   const dcBits = diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff;
-  w.write((dc.code[dcSize] << dcSize) | dcBits, dc.length[dcSize] + dcSize);
+  acc = (acc << (dc.length[dcSize] + dcSize)) | (dc.code[dcSize] << dcSize) | dcBits;
+  count += dc.length[dcSize] + dcSize;
+  while (count >= 8) {
+    count -= 8;
+    const byte = (acc >>> count) & 0xff;
+    buf[pos++] = byte;
+    if (byte === 0xff) buf[pos++] = 0;
+  }
 
   let last = 63;
   while (last > 0 && zz[last] === 0) last--;
@@ -201,7 +220,14 @@ function encodeBlock(
       continue;
     }
     while (run > 15) {
-      w.write(acCode[0xf0], acLength[0xf0]);
+      acc = (acc << acLength[0xf0]) | acCode[0xf0];
+      count += acLength[0xf0];
+      while (count >= 8) {
+        count -= 8;
+        const byte = (acc >>> count) & 0xff;
+        buf[pos++] = byte;
+        if (byte === 0xff) buf[pos++] = 0;
+      }
       run -= 16;
     }
     const a = v < 0 ? -v : v;
@@ -209,14 +235,43 @@ function encodeBlock(
     const bits = v < 0 ? (v - 1) & ((1 << size) - 1) : v;
     const symbol = (run << 4) | size;
     const codeLength = acLength[symbol];
-    if (codeLength + size <= 24) w.write((acCode[symbol] << size) | bits, codeLength + size);
-    else {
-      w.write(acCode[symbol], codeLength);
-      w.write(bits, size);
+    if (codeLength + size <= 24) {
+      acc = (acc << (codeLength + size)) | (acCode[symbol] << size) | bits;
+      count += codeLength + size;
+    } else {
+      // Long codes are rare: the code first, then the value bits.
+      acc = (acc << codeLength) | acCode[symbol];
+      count += codeLength;
+      while (count >= 8) {
+        count -= 8;
+        const byte = (acc >>> count) & 0xff;
+        buf[pos++] = byte;
+        if (byte === 0xff) buf[pos++] = 0;
+      }
+      acc = (acc << size) | bits;
+      count += size;
+    }
+    while (count >= 8) {
+      count -= 8;
+      const byte = (acc >>> count) & 0xff;
+      buf[pos++] = byte;
+      if (byte === 0xff) buf[pos++] = 0;
     }
     run = 0;
   }
-  if (last < 63) w.write(acCode[0], acLength[0]);
+  if (last < 63) {
+    acc = (acc << acLength[0]) | acCode[0];
+    count += acLength[0];
+    while (count >= 8) {
+      count -= 8;
+      const byte = (acc >>> count) & 0xff;
+      buf[pos++] = byte;
+      if (byte === 0xff) buf[pos++] = 0;
+    }
+  }
+  w.pos = pos;
+  w.acc = acc;
+  w.count = count;
   return dcValue;
 }
 
@@ -235,20 +290,20 @@ function dht(tableClass: number, id: number, spec: HuffmanSpec): number[] {
   return segment(0xc4, [(tableClass << 4) | id, ...spec.counts, ...spec.symbols]);
 }
 
+/** Number of 8 x 8 block rows of an image `height` pixels high. */
+export const blockRows = (height: number) => (height + 7) >> 3;
+
 /**
- * Encodes an upright YCbCr view as a baseline JPEG: no chroma subsampling (1 x 1 for all three
- * components), the standard quantisation tables scaled for `quality`, the standard Huffman tables.
+ * Everything before the entropy-coded data: JFIF header, the extra segments, tables, frame
+ * (baseline, three components sampled 1 x 1), a restart after every block row, and the scan.
  */
-export function encodeJpeg(image: YccView, options: JpegOptions): Uint8Array {
-  const { width, height, base, dx, dy } = image;
+export function jpegHeader(width: number, height: number, options: JpegOptions): Uint8Array {
   if (width < 1 || height < 1 || width > 65535 || height > 65535) {
     throw new RangeError(`cannot encode a ${width} x ${height} image`);
   }
   const { luma, chroma } = quantTables(options.quality);
-  const lumaDiv = divisors(luma);
-  const chromaDiv = divisors(chroma);
-
-  const w = new BitWriter(Math.max(1 << 16, (width * height) >> 1));
+  const blocksAcross = (width + 7) >> 3;
+  const w = new BitWriter(4096);
   w.bytes([0xff, 0xd8]);
   w.bytes(segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
   for (const extra of options.segments ?? []) w.bytes(extra);
@@ -277,8 +332,27 @@ export function encodeJpeg(image: YccView, options: JpegOptions): Uint8Array {
   w.bytes(dht(1, 0, lumaAc));
   w.bytes(dht(0, 1, chromaDc));
   w.bytes(dht(1, 1, chromaAc));
+  // Restarts make block rows independent, so that parts of the image can be coded in parallel.
+  w.bytes(segment(0xdd, [blocksAcross >> 8, blocksAcross & 0xff]));
   w.bytes(segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]));
+  return w.buf.slice(0, w.pos);
+}
 
+export const jpegEnd = Uint8Array.of(0xff, 0xd9);
+
+/**
+ * Entropy-coded data of block rows `from` to `to` (exclusive) of an upright YCbCr view, each
+ * row followed by its restart marker unless it is the image's last. Pieces for consecutive
+ * ranges joined in order give the same bytes as one call for the whole range.
+ */
+export function encodeRows(image: YccView, quality: number, from: number, to: number): Uint8Array {
+  const { width, height, base, dx, dy } = image;
+  const { luma, chroma } = quantTables(quality);
+  const lumaDiv = divisors(luma);
+  const chromaDiv = divisors(chroma);
+  const lastRow = blockRows(height) - 1;
+
+  const w = new BitWriter(Math.max(1 << 16, (width * (to - from) * 8) >> 1));
   const planeY = image.y;
   const planeCb = image.cb;
   const planeCr = image.cr;
@@ -288,10 +362,11 @@ export function encodeJpeg(image: YccView, options: JpegOptions): Uint8Array {
   const zz = new Int32Array(64);
   // Plane offsets of one block's columns; edge blocks repeat the last column and row.
   const cols = new Int32Array(8);
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-  for (let by = 0; by < height; by += 8) {
+  for (let row = from; row < to; row++) {
+    const by = row * 8;
+    let dcY = 0;
+    let dcCb = 0;
+    let dcCr = 0;
     for (let bx = 0; bx < width; bx += 8) {
       // Three blocks of up to 64 values, each at most 16 + 10 bits, twice that with stuffing.
       w.reserve(3 * 64 * 8);
@@ -351,8 +426,27 @@ export function encodeJpeg(image: YccView, options: JpegOptions): Uint8Array {
       columnsAndQuantise(crBlock, chromaDiv, zz);
       dcCr = encodeBlock(w, zz, dcCr, chromaDcCodes, chromaAcCodes);
     }
+    w.flush();
+    if (row < lastRow) w.bytes([0xff, 0xd0 + (row & 7)]);
   }
-  w.flush();
-  w.bytes([0xff, 0xd9]);
   return w.buf.slice(0, w.pos);
+}
+
+/**
+ * Encodes an upright YCbCr view as a baseline JPEG: no chroma subsampling (1 x 1 for all three
+ * components), the standard quantisation tables scaled for `quality`, the standard Huffman tables.
+ */
+export function encodeJpeg(image: YccView, options: JpegOptions): Uint8Array {
+  const header = jpegHeader(image.width, image.height, options);
+  return joinBytes([header, encodeRows(image, options.quality, 0, blockRows(image.height)), jpegEnd]);
+}
+
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }

@@ -1,4 +1,4 @@
-import { orientedView, planesFromRgba, upsampleChroma, type YccView } from './ycc';
+import { fullPlanes, planesFromRgba, type SourcePlanes } from './ycc';
 
 /** VideoFrame's orientation members, newer than the DOM typings. */
 type OrientedFrame = VideoFrame & { rotation?: number; flip?: boolean };
@@ -25,7 +25,7 @@ function isJpeg(bytes: Uint8Array): boolean {
  * The browser's decoder, upright; null when this runtime has none. Rejects when the bytes are
  * not an image it can decode.
  */
-export async function decodeNative(bytes: Uint8Array): Promise<YccView | null> {
+export async function decodeNative(bytes: Uint8Array): Promise<SourcePlanes | null> {
   if (typeof ImageDecoder === 'function' && isJpeg(bytes)) {
     const view = await decodeJpegPlanes(bytes);
     if (view) return view;
@@ -41,7 +41,7 @@ export async function decodeNative(bytes: Uint8Array): Promise<YccView | null> {
  * fastest route, and no rounding through RGB. Null when the frame is in a form this does not
  * take, so that the caller falls back to the canvas route.
  */
-async function decodeJpegPlanes(bytes: Uint8Array): Promise<YccView | null> {
+async function decodeJpegPlanes(bytes: Uint8Array): Promise<SourcePlanes | null> {
   let decoder: ImageDecoder;
   let frame: OrientedFrame;
   try {
@@ -61,13 +61,21 @@ async function decodeJpegPlanes(bytes: Uint8Array): Promise<YccView | null> {
     if (!shifts || !orientation || !jfif || !rect) return null;
     const buffer = new Uint8Array(frame.allocationSize());
     const [yPlane, cbPlane, crPlane] = await frame.copyTo(buffer);
-    const { width, height } = rect;
-    const stride = yPlane.stride;
-    const y = buffer.subarray(yPlane.offset, yPlane.offset + stride * height);
     const [xShift, yShift] = shifts;
-    const chroma = (plane: PlaneLayout) =>
-      upsampleChroma(buffer.subarray(plane.offset), plane.stride, xShift, yShift, width, height, stride);
-    return orientedView({ y, cb: chroma(cbPlane), cr: chroma(crPlane) }, width, height, stride, orientation);
+    // Both chroma planes share a stride in every layout taken here.
+    if (cbPlane.stride !== crPlane.stride) return null;
+    return {
+      width: rect.width,
+      height: rect.height,
+      orientation,
+      y: buffer.subarray(yPlane.offset),
+      yStride: yPlane.stride,
+      cb: buffer.subarray(cbPlane.offset),
+      cr: buffer.subarray(crPlane.offset),
+      chromaStride: cbPlane.stride,
+      xShift,
+      yShift,
+    };
   } finally {
     frame.close();
     decoder.close();
@@ -75,7 +83,7 @@ async function decodeJpegPlanes(bytes: Uint8Array): Promise<YccView | null> {
 }
 
 /** Any format the browser decodes, upright, through a canvas. */
-async function decodeBitmap(bytes: Uint8Array): Promise<YccView> {
+async function decodeBitmap(bytes: Uint8Array): Promise<SourcePlanes> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'from-image',
     // Raw samples, since the source's colour profile is carried over rather than applied.
@@ -89,7 +97,7 @@ async function decodeBitmap(bytes: Uint8Array): Promise<YccView> {
     if (!context) throw new Error('no 2D canvas in this worker');
     context.drawImage(bitmap, 0, 0);
     const rgba = context.getImageData(0, 0, width, height).data;
-    return orientedView(planesFromRgba(rgba, width, height), width, height, width, 1);
+    return fullPlanes(planesFromRgba(rgba, width, height), width, height, 1);
   } finally {
     bitmap.close();
   }

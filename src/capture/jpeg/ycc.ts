@@ -68,9 +68,65 @@ export function planesFromRgba(
 }
 
 /**
- * A subsampled chroma plane brought to full resolution with the triangle filter JPEG decoders
- * use ("fancy upsampling"), written with rows `stride` apart. `xShift` and `yShift` are 1 where
- * the plane has half the resolution in that direction, else 0.
+ * A decoded photo as stored: full-resolution luma, chroma at full or half resolution, and the
+ * EXIF orientation that turns it upright. Plain data, so it can be posted to other workers.
+ */
+export interface SourcePlanes {
+  width: number;
+  height: number;
+  orientation: number;
+  y: Uint8Array;
+  yStride: number;
+  cb: Uint8Array;
+  cr: Uint8Array;
+  chromaStride: number;
+  /** 1 where chroma has half the resolution in that direction, else 0. */
+  xShift: number;
+  yShift: number;
+}
+
+/** Source planes for full-resolution planes with rows `width` apart. */
+export function fullPlanes(
+  planes: { y: Uint8Array; cb: Uint8Array; cr: Uint8Array },
+  width: number,
+  height: number,
+  orientation: number,
+): SourcePlanes {
+  return { ...planes, width, height, orientation, yStride: width, chromaStride: width, xShift: 0, yShift: 0 };
+}
+
+/**
+ * The upright view of upright rows `top` to `bottom` (exclusive) of a photo: chroma brought to
+ * full resolution only where those rows lie in the stored planes. Other rows of the view are
+ * left with neutral chroma, so one worker per band of rows does only its own share.
+ */
+export function regionView(source: SourcePlanes, top = 0, bottom = Number.POSITIVE_INFINITY): YccView {
+  const { width, height, yStride, xShift, yShift } = source;
+  const full = xShift === 0 && yShift === 0 && source.chromaStride === yStride;
+  if (full) return orientedView(source, width, height, yStride, source.orientation);
+  const probe = orientedView(source, width, height, yStride, source.orientation);
+  const last = Math.min(bottom, probe.height) - 1;
+  // The stored rectangle under the upright rows, from where two opposite corners land.
+  const corners = [probe.base + top * probe.dy, probe.base + (probe.width - 1) * probe.dx + last * probe.dy];
+  const xs = corners.map((i) => i % yStride);
+  const ys = corners.map((i) => Math.floor(i / yStride));
+  const region = {
+    x0: Math.min(...xs),
+    x1: Math.max(...xs) + 1,
+    y0: Math.min(...ys),
+    y1: Math.max(...ys) + 1,
+  };
+  const cb = new Uint8Array(yStride * height).fill(128);
+  const cr = new Uint8Array(yStride * height).fill(128);
+  upsampleChroma(source.cb, source.chromaStride, xShift, yShift, width, height, cb, yStride, region);
+  upsampleChroma(source.cr, source.chromaStride, xShift, yShift, width, height, cr, yStride, region);
+  return orientedView({ y: source.y, cb, cr }, width, height, yStride, source.orientation);
+}
+
+/**
+ * Writes the part `region` of a subsampled chroma plane at full resolution into `out` (rows
+ * `stride` apart), with the triangle filter JPEG decoders use ("fancy upsampling"). `xShift`
+ * and `yShift` are 1 where the plane has half the resolution in that direction, else 0.
  */
 export function upsampleChroma(
   src: Uint8Array,
@@ -79,37 +135,50 @@ export function upsampleChroma(
   yShift: number,
   width: number,
   height: number,
+  out: Uint8Array,
   stride: number,
-): Uint8Array {
-  const out = new Uint8Array(stride * height);
+  region: { x0: number; x1: number; y0: number; y1: number } = { x0: 0, x1: width, y0: 0, y1: height },
+): void {
   const cw = (width + xShift) >> xShift;
   const ch = (height + yShift) >> yShift;
-  // One row of the vertical pass, scaled by 4, with the edge columns repeated on both sides.
-  const col = new Int32Array(cw + 2);
-  for (let y = 0; y < height; y++) {
-    const near = (y >> yShift) * srcStride;
+  // Chroma columns under the region, one more on each side for the filter.
+  const c0 = Math.max(0, (region.x0 >> xShift) - 1);
+  const c1 = Math.min(cw, ((region.x1 - 1) >> xShift) + 2);
+  // One row of the vertical pass, scaled by 4, with the edge columns repeated on both sides;
+  // col[k + 1] holds chroma column c0 + k.
+  const col = new Int32Array(c1 - c0 + 2);
+  const n = c1 - c0;
+  for (let y = region.y0; y < region.y1; y++) {
+    const near = (y >> yShift) * srcStride + c0;
     if (yShift) {
       const r = y >> 1;
-      const far = (y & 1 ? (r + 1 < ch ? r + 1 : r) : r > 0 ? r - 1 : 0) * srcStride;
-      for (let c = 0; c < cw; c++) col[c + 1] = 3 * src[near + c] + src[far + c];
+      const far = (y & 1 ? (r + 1 < ch ? r + 1 : r) : r > 0 ? r - 1 : 0) * srcStride + c0;
+      for (let k = 0; k < n; k++) col[k + 1] = 3 * src[near + k] + src[far + k];
     } else {
-      for (let c = 0; c < cw; c++) col[c + 1] = src[near + c] << 2;
+      for (let k = 0; k < n; k++) col[k + 1] = src[near + k] << 2;
     }
     col[0] = col[1];
-    col[cw + 1] = col[cw];
-    let o = y * stride;
+    col[n + 1] = col[n];
+    const row = y * stride;
     if (xShift) {
       // Output pixels 2c and 2c + 1 lie a quarter step left and right of chroma sample c.
-      const pairs = width >> 1;
-      for (let c = 1; c <= pairs; c++) {
-        const here = 3 * col[c];
-        out[o++] = (here + col[c - 1] + 8) >> 4;
-        out[o++] = (here + col[c + 1] + 7) >> 4;
+      let x = region.x0;
+      if (x & 1) {
+        const k = (x >> 1) - c0 + 1;
+        out[row + x] = (3 * col[k] + col[k + 1] + 7) >> 4;
+        x++;
       }
-      if (width & 1) out[o] = (3 * col[pairs + 1] + col[pairs] + 8) >> 4;
+      let k = (x >> 1) - c0 + 1;
+      const end = region.x1 & ~1;
+      for (let o = row + x; x < end; x += 2, k++, o += 2) {
+        const here = 3 * col[k];
+        out[o] = (here + col[k - 1] + 8) >> 4;
+        out[o + 1] = (here + col[k + 1] + 7) >> 4;
+      }
+      if (x < region.x1) out[row + x] = (3 * col[k] + col[k - 1] + 8) >> 4;
     } else {
-      for (let c = 1; c <= cw; c++) out[o++] = (col[c] + 2) >> 2;
+      for (let x = region.x0, k = region.x0 - c0 + 1; x < region.x1; x++, k++)
+        out[row + x] = (col[k] + 2) >> 2;
     }
   }
-  return out;
 }
