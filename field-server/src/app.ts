@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Context, type ServerOptions } from './context';
 import { HttpError } from './http_error';
 import { authRoutes } from './routes/auth';
@@ -52,6 +52,10 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
     bodyLimit: 256 * 1024,
     // The app sends its server address by hand; behind a proxy set TARVELO_TRUST_PROXY.
     trustProxy: process.env.TARVELO_TRUST_PROXY === '1',
+    // A URL that does not decode is refused before any route; answer it like every other error.
+    frameworkErrors: (err, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ error: `The request address is not valid: ${err.message}` });
+    },
   });
   app.addHook('onClose', async () => closeDatabase(db));
 

@@ -182,3 +182,27 @@ describe('change of password', () => {
     expect(await login(server, 'field', 'a-new-secret')).toBeTruthy();
   });
 });
+
+describe('error answers', () => {
+  it.each([
+    ['an address that does not decode', 'GET', '/api/%E0%A4%A', undefined, 400],
+    ['an unknown path', 'GET', '/api/nothing', undefined, 404],
+    ['a wrong method', 'PUT', '/api/login', undefined, 404],
+    [
+      'a body over the size cap',
+      'POST',
+      '/api/login',
+      JSON.stringify({ username: 'x'.repeat(300_000) }),
+      413,
+    ],
+  ])('are JSON objects with an error text, also for %s', async (_, method, path, body, status) => {
+    const response = await fetch(`${server.baseUrl}${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain('application/json');
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+});

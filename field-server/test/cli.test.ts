@@ -299,6 +299,8 @@ describe('serve', () => {
     const page = await fetch(`${address}/`);
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(await page.text()).toContain('<title>Tarvelo</title>');
+    const photo = await fetch(`${address}/media/${'0'.repeat(32)}.jpg`);
+    expect([photo.status, await photo.json()]).toEqual([404, { error: 'No such photo.' }]);
     const api = await fetch(`${address}/api/field/wards?ulb_id=1`);
     expect([api.status, await api.json()]).toEqual([
       401,
