@@ -1,6 +1,6 @@
 // Installs what a fresh clone is missing: npm dependencies, and for the browser tests Chromium.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -10,13 +10,27 @@ function run(command) {
   execSync(command, { cwd: root, stdio: 'inherit' });
 }
 
-/** Installs npm dependencies when node_modules is missing or older than the lock file. */
-export function ensureDependencies() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
+/** True when node_modules holds every package of the lock file at its locked version. */
+function dependenciesCurrent() {
   const lock = join(root, 'package-lock.json');
-  const stale =
-    !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
-  if (stale) run(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund');
+  if (!existsSync(lock) || !existsSync(join(root, 'node_modules'))) return false;
+  const packages = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+  return Object.entries(packages).every(([key, entry]) => {
+    // Platform-specific optional packages are absent where they do not apply; links are workspaces.
+    if (!key.includes('node_modules/') || entry.optional || entry.link) return true;
+    const manifest = join(root, key, 'package.json');
+    return existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).version === entry.version;
+  });
+}
+
+/** Installs npm dependencies when node_modules is missing or does not match the lock file. */
+export function ensureDependencies() {
+  if (dependenciesCurrent()) return;
+  run(
+    existsSync(join(root, 'package-lock.json'))
+      ? 'npm ci --no-audit --no-fund'
+      : 'npm install --no-audit --no-fund',
+  );
 }
 
 function onPath(name) {
