@@ -1,5 +1,6 @@
 // The photo stamp in the app's Web Worker (headless Chromium) against sharp doing the same decode,
 // rotate, band and baseline 4:4:4 quality-75 encode in Node, on the same camera-like photo.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { chromiumPath, openStampWorker } from './worker_page.mjs';
 
@@ -97,6 +98,10 @@ try {
   const check = await worker.stamp(input, lines);
   if (!check.ok) throw new Error(`worker failed: ${check.message}`);
   const out = await sharp(check.bytes).metadata();
+  // For people to look at: the stamped photo as the app would queue it.
+  const outputDir = new URL('output/', import.meta.url).pathname;
+  mkdirSync(outputDir, { recursive: true });
+  writeFileSync(`${outputDir}stamp.jpg`, check.bytes);
   console.log(
     `worker output: ${out.width} x ${out.height}, ${check.bytes.length} bytes, orientation ${out.orientation ?? 'none'}`,
   );
