@@ -4,6 +4,7 @@ import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { captureLimits } from '../capture/capture';
+import { fromBase64, toBase64 } from './base64';
 import {
   type Camera,
   type DirEntry,
@@ -86,20 +87,6 @@ export const TarveloUpdater = registerPlugin<TarveloUpdaterPlugin>('TarveloUpdat
 // ---------------------------------------------------------------------------------------------
 // Helpers
 // ---------------------------------------------------------------------------------------------
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 /** Races `work` against a limit; a result that comes later is dropped. */
 function withLimit<T>(ms: number, work: Promise<T>): Promise<T> {

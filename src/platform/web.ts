@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetch_http';
 import type {
   BackgroundWorker,
@@ -44,21 +45,6 @@ function locate(path: string): { directory: Directory; path: string } {
     if (path.startsWith(`${root}/`)) return { directory, path: path.slice(root.length + 1) };
   }
   throw new Error(`Path outside the app's directories: ${path}`);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /** Files on the Capacitor Filesystem plugin: IndexedDB in a browser, real files on Android. */
