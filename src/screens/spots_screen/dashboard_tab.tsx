@@ -1,11 +1,4 @@
 import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
-import {
   barChartOutline,
   business,
   chevronForward,
@@ -18,12 +11,16 @@ import {
 } from 'ionicons/icons';
 import type { CategoryStats, DashboardRecent, FieldDashboard, WardPending } from '../../server/models';
 import { _fmtDateTime } from './format';
+import { Icon } from './icon';
+import { PullToRefresh } from './pull_to_refresh';
 import type { _SpotsScreenState, FreshFilter } from './state';
 import { ServerImage } from './thumb';
 
 const GREEN = '#1CC88A';
 const AMBER = '#D49B10';
 const RED = '#E74A3B';
+const TEAL = '#46978D';
+const GREY = '#6B7785';
 const NO_COUNTS = { total: 0, ok: 0, due: 0, bad: 0 };
 
 /** ok / total, or 0 for an empty total. */
@@ -101,7 +98,7 @@ export function _dashCatCard(
       data-testid={`cat-${title}`}
     >
       <span className="spots-cat-top">
-        <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+        <Icon icon={icon} color={color} />
         <span className="spots-cat-total">{stats.total}</span>
       </span>
       <span className="spots-cat-title">{title}</span>
@@ -170,11 +167,11 @@ function Dashboard({ state, dash }: { state: _SpotsScreenState; dash: FieldDashb
 
       <div className="spots-dash-buttons">
         <button type="button" className="spots-outline-btn" onClick={jump(1, 'bad')}>
-          <IonIcon icon={warning} style={{ color: RED }} aria-hidden="true" />
+          <Icon icon={warning} color={RED} />
           Overdue GVPs ({cat('gvp').bad})
         </button>
         <button type="button" className="spots-outline-btn" onClick={toReport}>
-          <IonIcon icon={barChartOutline} aria-hidden="true" />
+          <Icon icon={barChartOutline} color={TEAL} />
           My Activity ({dash.today} today)
         </button>
       </div>
@@ -198,7 +195,7 @@ function Dashboard({ state, dash }: { state: _SpotsScreenState; dash: FieldDashb
         data-testid="my-field-activity"
       >
         <span className="spots-mine-icon">
-          <IonIcon icon={personCircle} aria-hidden="true" />
+          <Icon icon={personCircle} color={TEAL} />
         </span>
         <span className="spots-mine-mid">
           <span className="spots-mine-title">My Field Activity</span>
@@ -206,7 +203,7 @@ function Dashboard({ state, dash }: { state: _SpotsScreenState; dash: FieldDashb
             {dash.today} today · {dash.total} total · {dash.sitesCovered} sites covered
           </span>
         </span>
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <Icon icon={chevronForward} color={GREY} />
       </button>
 
       {dash.wards.length > 0 && (
@@ -250,22 +247,16 @@ export function _buildDashboardTab(state: _SpotsScreenState) {
           <div className="spots-spinner large" role="progressbar" aria-label="Loading dashboard" />
         ) : (
           <button type="button" className="spots-text-btn" onClick={() => void state._refresh()}>
-            <IonIcon icon={refresh} aria-hidden="true" />
+            <Icon icon={refresh} color={TEAL} />
             Load Dashboard
           </button>
         )}
       </div>
     );
   }
-  const onPull = (event: RefresherCustomEvent) => {
-    void state._refresh().finally(() => event.detail.complete());
-  };
   return (
-    <IonContent className="spots-dash-content">
-      <IonRefresher slot="fixed" onIonRefresh={onPull}>
-        <IonRefresherContent />
-      </IonRefresher>
+    <PullToRefresh className="spots-dash-scroll" testId="dashboard-scroll" onRefresh={() => state._refresh()}>
       <Dashboard state={state} dash={dash} />
-    </IonContent>
+    </PullToRefresh>
   );
 }

@@ -1,7 +1,8 @@
+import { memo, useState, useSyncExternalStore } from 'react';
 import type { Shot } from '../../capture/capture';
 import type { Session, Spot, Ulb } from '../../server/models';
 import { HostedModal } from './hosted_modal';
-import type { Message } from './message_bar';
+import { type Message, MessageBar } from './message_bar';
 import { PasswordContent } from './password_dialog';
 import { ProfileContent } from './profile_sheet';
 import { ReviewContent } from './review_dialog';
@@ -99,43 +100,62 @@ function only<K extends Overlay['kind']>(
   return overlay?.kind === kind ? (overlay as Extract<Overlay, { kind: K }>) : null;
 }
 
-/** The review dialog, the profile sheet and the password dialog, each open while the host asks for it. */
-export function Overlays({
-  host,
-  session,
-  ulb,
-}: {
+interface OverlaysProps {
   host: SpotsScreenHost;
   session: Session;
   ulb: Ulb | null;
-}) {
+}
+
+/**
+ * The review dialog, the profile sheet and the password dialog, each open while the host asks for it.
+ * Each modal is created when first asked for and then kept: creating them with the screen would cost
+ * its first draw, and Ionic moves an open modal's element, so they are never removed while the
+ * screen lives. Created late, they also land in the current app frame (Ionic portals a modal into
+ * the ion-app that exists when it is created; a change of user replaces that frame).
+ */
+export const Overlays = memo(function Overlays({ host, session, ulb }: OverlaysProps) {
+  useSyncExternalStore(host.subscribe, host.snapshot);
+  const [used] = useState(() => new Set<Overlay['kind']>());
+  if (host.overlay) used.add(host.overlay.kind);
   return (
     <>
-      <HostedModal<ReviewRequest, Exclude<ReviewAnswer, null>>
-        request={only(host.overlay, 'review')}
-        className="spots-dialog"
-        label="Review photo"
-        onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
-      >
-        {(r, reply) => <ReviewContent spot={r.spot} shot={r.shot} distanceM={r.distanceM} reply={reply} />}
-      </HostedModal>
-      <HostedModal<ProfileRequest, Exclude<ProfileChoice, null>>
-        request={only(host.overlay, 'profile')}
-        className="spots-sheet"
-        label="Profile"
-        sheet
-        onClosed={(r, choice) => host.closed(r, () => r.resolve(choice))}
-      >
-        {(_, reply) => <ProfileContent session={session} ulb={ulb} reply={reply} />}
-      </HostedModal>
-      <HostedModal<PasswordRequest, PasswordEntry | 'cancel'>
-        request={only(host.overlay, 'password')}
-        className="spots-dialog"
-        label="Change Password"
-        onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
-      >
-        {(r, reply) => <PasswordContent key={r.id} reply={reply} />}
-      </HostedModal>
+      {used.has('review') && (
+        <HostedModal<ReviewRequest, Exclude<ReviewAnswer, null>>
+          request={only(host.overlay, 'review')}
+          className="spots-dialog"
+          label="Review photo"
+          onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
+        >
+          {(r, reply) => <ReviewContent spot={r.spot} shot={r.shot} distanceM={r.distanceM} reply={reply} />}
+        </HostedModal>
+      )}
+      {used.has('profile') && (
+        <HostedModal<ProfileRequest, Exclude<ProfileChoice, null>>
+          request={only(host.overlay, 'profile')}
+          className="spots-sheet"
+          label="Profile"
+          sheet
+          onClosed={(r, choice) => host.closed(r, () => r.resolve(choice))}
+        >
+          {(_, reply) => <ProfileContent session={session} ulb={ulb} reply={reply} />}
+        </HostedModal>
+      )}
+      {used.has('password') && (
+        <HostedModal<PasswordRequest, PasswordEntry | 'cancel'>
+          request={only(host.overlay, 'password')}
+          className="spots-dialog"
+          label="Change Password"
+          onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
+        >
+          {(r, reply) => <PasswordContent key={r.id} reply={reply} />}
+        </HostedModal>
+      )}
     </>
   );
-}
+});
+
+/** The host's message bar. */
+export const HostMessages = memo(function HostMessages({ host }: { host: SpotsScreenHost }) {
+  useSyncExternalStore(host.subscribe, host.snapshot);
+  return <MessageBar message={host.message} />;
+});

@@ -1,4 +1,5 @@
-import { lazy, Suspense } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
+import { platform } from '../../platform';
 import type { Session } from '../../server/models';
 
 export interface SpotsScreenProps {
@@ -6,22 +7,57 @@ export interface SpotsScreenProps {
   onSignedOut: () => void;
 }
 
-// The field screen is a chunk of its own: the login screen, the first thing most starts show, does not
-// wait for it. It is fetched in the background once the first screen is up.
-const load = () => import('./spots_screen_view');
-const SpotsScreenView = lazy(load);
+// The field screen is a chunk of its own, so the login screen, the first thing most starts show,
+// does not wait for it; it is fetched in the background once the first screen is up. React.lazy is
+// not used: it suspends on its first render even when the chunk is already here, and React holds
+// back the reveal of suspended content for a while.
+let View: ComponentType<SpotsScreenProps> | null = null;
+let loading: Promise<ComponentType<SpotsScreenProps>> | null = null;
+
+function load(): Promise<ComponentType<SpotsScreenProps>> {
+  loading ??= import('./spots_screen_view').then((module) => {
+    View = module.default;
+    return module.default;
+  });
+  return loading;
+}
+
+/**
+ * Work done while the first screen sits idle: fetch this screen's chunk, and open the file store its
+ * first load reads (the photo queue), whose browser implementation is itself fetched on first use.
+ */
+async function prefetch(): Promise<void> {
+  await load();
+  const files = platform().files;
+  await files.exists(await files.documentsDir());
+}
 
 if (typeof window !== 'undefined') {
-  const prefetch = () => void load();
-  if ('requestIdleCallback' in window) window.requestIdleCallback(prefetch, { timeout: 3000 });
-  else setTimeout(prefetch, 1500);
+  const warm = () =>
+    void prefetch().catch(() => {
+      // Only a head start: whatever failed here is done again, and reported, when it is needed.
+    });
+  if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 3000 });
+  else setTimeout(warm, 1500);
 }
 
 /** The signed-in home screen. */
 export function SpotsScreen(props: SpotsScreenProps) {
-  return (
-    <Suspense fallback={<div className="ion-page" />}>
-      <SpotsScreenView {...props} />
-    </Suspense>
-  );
+  const [Loaded, setLoaded] = useState(() => View);
+  useEffect(() => {
+    if (Loaded) return;
+    let shown = true;
+    load().then(
+      (view) => shown && setLoaded(() => view),
+      () => {
+        // The chunk ships with the app; should it fail to arrive (a development server gone), the
+        // next time the screen is shown asks for it again.
+        loading = null;
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [Loaded]);
+  return Loaded ? <Loaded {...props} /> : <div className="ion-page" />;
 }

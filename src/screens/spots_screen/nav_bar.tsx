@@ -1,8 +1,15 @@
-import { IonIcon } from '@ionic/react';
+import { memo } from 'react';
+import { Icon } from './icon';
 import { _tabs } from './tabs';
 
 /** The bottom navigation bar: the five destinations, the selected one marked and with its filled icon. */
-export function NavBar({ selected, onChoose }: { selected: number; onChoose: (index: number) => void }) {
+export const NavBar = memo(function NavBar({
+  selected,
+  onChoose,
+}: {
+  selected: number;
+  onChoose: (index: number) => void;
+}) {
   return (
     <div className="spots-nav" role="tablist" aria-label="Destinations">
       {_tabs.map((tab, i) => {
@@ -17,7 +24,10 @@ export function NavBar({ selected, onChoose }: { selected: number; onChoose: (in
             onClick={() => onChoose(i)}
           >
             <span className="spots-nav-pill">
-              <IonIcon icon={isSelected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              <Icon
+                icon={isSelected ? tab.selectedIcon : tab.icon}
+                color={isSelected ? '#2E6B63' : '#56606B'}
+              />
             </span>
             <span className="spots-nav-label">{tab.label}</span>
           </button>
@@ -25,4 +35,4 @@ export function NavBar({ selected, onChoose }: { selected: number; onChoose: (in
       })}
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { businessOutline, chevronForward, lockClosedOutline, logOutOutline } from 'ionicons/icons';
 import type { Session, Ulb } from '../../server/models';
+import { Icon } from './icon';
 import { initials } from './initials';
 import { accountLine, assignedUlbText } from './profile';
 import type { ProfileChoice } from './ui';
@@ -24,7 +24,7 @@ export function ProfileContent({ session, ulb, reply }: ProfileContentProps) {
         </div>
       </div>
       <div className="spots-sheet-row">
-        <IonIcon icon={businessOutline} aria-hidden="true" />
+        <Icon icon={businessOutline} color="#56606B" />
         <div className="spots-sheet-row-mid">
           <div className="spots-sheet-row-title">Assigned ULB</div>
           <div className="spots-sheet-row-sub" data-testid="assigned-ulb">
@@ -34,12 +34,12 @@ export function ProfileContent({ session, ulb, reply }: ProfileContentProps) {
       </div>
       <div className="spots-sheet-divider" />
       <button type="button" className="spots-sheet-row" onClick={() => reply('changePassword')}>
-        <IonIcon icon={lockClosedOutline} style={{ color: '#46978D' }} aria-hidden="true" />
+        <Icon icon={lockClosedOutline} color="#46978D" />
         <span className="spots-sheet-row-mid spots-sheet-row-title bold">Change Password</span>
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <Icon icon={chevronForward} color="#56606B" />
       </button>
       <button type="button" className="spots-sheet-row" onClick={() => reply('signOut')}>
-        <IonIcon icon={logOutOutline} style={{ color: '#E74A3B' }} aria-hidden="true" />
+        <Icon icon={logOutOutline} color="#E74A3B" />
         <span className="spots-sheet-row-mid spots-sheet-row-title bold" style={{ color: '#E74A3B' }}>
           Sign Out
         </span>

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { camera, location } from 'ionicons/icons';
 import { memo } from 'react';
 import type { Spot } from '../../server/models';
 import { _ageText, _freshKey, _statusColor } from './format';
+import { Icon } from './icon';
 
 /** Height of a site card; the list places rows by index, so the card never grows. */
 export const SITE_CARD_HEIGHT = 84;
@@ -27,7 +27,7 @@ export const SiteCard = memo(function SiteCard({ spot, busy, onCapture }: SiteCa
     <div className="spots-card spots-site" data-testid="site-card">
       {/* 8-digit hex: the colour at 14 % opacity */}
       <div className="spots-site-lead" style={{ background: `${color}24`, color }}>
-        <IonIcon icon={location} aria-hidden="true" />
+        <Icon icon={location} color={color} />
       </div>
       <div className="spots-site-mid">
         <div className="spots-site-name">{spot.name}</div>
@@ -47,7 +47,7 @@ export const SiteCard = memo(function SiteCard({ spot, busy, onCapture }: SiteCa
         disabled={busy}
         onClick={() => onCapture(spot)}
       >
-        <IonIcon icon={camera} aria-hidden="true" />
+        <Icon icon={camera} color="#2F5520" />
       </button>
     </div>
   );

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { checkmark, chevronDown, search } from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { Spot } from '../../server/models';
+import { Icon } from './icon';
 import { SITE_CARD_HEIGHT, SiteCard } from './site_card';
 import type { _SpotsScreenState } from './state';
 import { WindowedList } from './windowed_list';
@@ -21,7 +21,7 @@ function FilterRow({ state }: { state: _SpotsScreenState }) {
   return (
     <div className="spots-filters">
       <label className="spots-field spots-field-dense search">
-        <IonIcon className="lead" icon={search} aria-hidden="true" />
+        <Icon className="lead" icon={search} color="#6B7785" />
         <input
           type="search"
           placeholder="Search site or landmark…"
@@ -47,7 +47,7 @@ function FilterRow({ state }: { state: _SpotsScreenState }) {
               );
             })}
           </select>
-          <IonIcon className="trail" icon={chevronDown} aria-hidden="true" />
+          <Icon className="trail" icon={chevronDown} color="#6B7785" />
         </label>
       )}
     </div>
@@ -70,7 +70,7 @@ function FreshChips({ state }: { state: _SpotsScreenState }) {
             style={selected && chip.selected ? { ['--chip-selected' as string]: chip.selected } : undefined}
             onClick={() => (chip.key === '' ? state.allFreshChosen() : state.toggleFresh(chip.key))}
           >
-            {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
+            {selected && <Icon icon={checkmark} color="#1D2530" />}
             {chip.label} ({counts[chip.key]})
           </button>
         );
@@ -93,6 +93,8 @@ function ListFooter({ state }: { state: _SpotsScreenState }) {
   );
 }
 
+const spotKey = (spot: Spot) => spot.id;
+
 /** Destinations 1 to 3: filters, freshness chips and the site cards of the loaded pages. */
 export function SiteListTab({ state }: { state: _SpotsScreenState }) {
   const capture = useCallback((spot: Spot) => void state._capture(spot), [state]);
@@ -111,7 +113,7 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
         <WindowedList
           items={spots}
           rowHeight={SITE_CARD_HEIGHT + ROW_GAP}
-          rowKey={(spot) => spot.id}
+          rowKey={spotKey}
           renderRow={renderRow}
           footer={state._hasMore || state._loadingMore ? <ListFooter state={state} /> : null}
           footerHeight={FOOTER_HEIGHT}

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Api } from '../../server/api';
+import { Icon } from './icon';
 
 /** Address of a server image path: the base URL, "/" and the path as it came. */
 export function imageUrl(path: string): string {
@@ -14,7 +14,7 @@ export function ServerImage({ path, className }: { path: string; className: stri
   if (path === '' || failedPath === path) {
     return (
       <div className={className} data-testid="image-placeholder">
-        <IonIcon icon={imageOutline} aria-hidden="true" />
+        <Icon icon={imageOutline} color="#6B7785" />
       </div>
     );
   }

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
-import { type KeyboardEvent, useId, useState } from 'react';
+import { type KeyboardEvent, memo, useId, useState } from 'react';
 import type { Ulb } from '../../server/models';
+import { Icon } from './icon';
 
 interface UlbSelectorProps {
   ulbs: readonly Ulb[];
@@ -13,7 +13,7 @@ interface UlbSelectorProps {
 const LABEL = 'Select Urban Local Body';
 
 /** A drop-down of the session's ULBs that the user can also type into to narrow the entries. */
-export function UlbSelector({ ulbs, selected, onChoose }: UlbSelectorProps) {
+export const UlbSelector = memo(function UlbSelector({ ulbs, selected, onChoose }: UlbSelectorProps) {
   const listId = useId();
   const [open, setOpen] = useState(false);
   // The typed text while the user narrows the entries; null shows the chosen ULB's name.
@@ -73,7 +73,7 @@ export function UlbSelector({ ulbs, selected, onChoose }: UlbSelectorProps) {
           }}
           onKeyDown={onKeyDown}
         />
-        <IonIcon className="trail" icon={chevronDown} aria-hidden="true" />
+        <Icon className="trail" icon={chevronDown} color="#6B7785" />
       </div>
       {open && (
         <div className="spots-ulb-menu" id={listId} role="listbox" aria-label={LABEL}>
@@ -96,4 +96,4 @@ export function UlbSelector({ ulbs, selected, onChoose }: UlbSelectorProps) {
       )}
     </div>
   );
-}
+});
