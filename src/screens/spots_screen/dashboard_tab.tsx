@@ -9,6 +9,7 @@ import {
   refresh,
   warning,
 } from 'ionicons/icons';
+import { memo } from 'react';
 import type { CategoryStats, DashboardRecent, FieldDashboard, WardPending } from '../../server/models';
 import { _fmtDateTime } from './format';
 import { Icon } from './icon';
@@ -139,7 +140,14 @@ function RecentCard({ item }: { item: DashboardRecent }) {
   );
 }
 
-function Dashboard({ state, dash }: { state: _SpotsScreenState; dash: FieldDashboard }) {
+interface DashboardProps {
+  state: _SpotsScreenState;
+  dash: FieldDashboard;
+  versionText: string;
+}
+
+/** Drawn again only when the dashboard record or the version changes. */
+const Dashboard = memo(function Dashboard({ state, dash, versionText }: DashboardProps) {
   const overall = dash.overall;
   const cat = (key: string) => dash.categories.get(key) ?? NO_COUNTS;
   const jump =
@@ -231,10 +239,10 @@ function Dashboard({ state, dash }: { state: _SpotsScreenState; dash: FieldDashb
         </>
       )}
 
-      {state._versionText !== '' && <div className="spots-version">Tarvelo {state._versionText}</div>}
+      {versionText !== '' && <div className="spots-version">Tarvelo {versionText}</div>}
     </div>
   );
-}
+});
 
 /** Destination 0: the overview of the selected ULB, pulled down to refresh. */
 export function _buildDashboardTab(state: _SpotsScreenState) {
@@ -256,7 +264,7 @@ export function _buildDashboardTab(state: _SpotsScreenState) {
   }
   return (
     <PullToRefresh className="spots-dash-scroll" testId="dashboard-scroll" onRefresh={() => state._refresh()}>
-      <Dashboard state={state} dash={dash} />
+      <Dashboard state={state} dash={dash} versionText={state._versionText} />
     </PullToRefresh>
   );
 }

@@ -14,10 +14,21 @@ import { TitleBar } from './title_bar';
 import { UlbSelector } from './ulb_selector';
 import './spots_screen.css';
 
-function Destination({ state }: { state: _SpotsScreenState }) {
-  if (state._tab === 0) return _buildDashboardTab(state);
-  if (state._tab === 4) return <ReportTab state={state} />;
-  return <SiteListTab state={state} />;
+/**
+ * The selected destination. The dashboard stays built while another one is shown: leaving it and
+ * coming back then costs no teardown and rebuild, and it keeps its scroll position.
+ */
+function Destinations({ state }: { state: _SpotsScreenState }) {
+  const tab = state._tab;
+  return (
+    <>
+      <div className="spots-pane" hidden={tab !== 0}>
+        {_buildDashboardTab(state)}
+      </div>
+      {tab === 4 && <ReportTab state={state} />}
+      {tab >= 1 && tab <= 3 && <SiteListTab state={state} />}
+    </>
+  );
 }
 
 function subtitle(state: _SpotsScreenState): string {
@@ -59,7 +70,7 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
           <UlbSelector ulbs={session.ulbs} selected={state._ulb} onChoose={actions.chooseUlb} />
         )}
         <div className="spots-dest" data-testid={`destination-${state._tab}`}>
-          <Destination state={state} />
+          <Destinations state={state} />
         </div>
         <HostMessages host={host} />
       </div>
