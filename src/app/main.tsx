@@ -10,6 +10,7 @@ import '@ionic/react/css/padding.css';
 import './theme.css';
 import { setPlatform } from '../platform';
 import { webPlatform } from '../platform/web';
+import { preloadSpotsScreen } from '../screens/spots_screen';
 import { Api } from '../server/api';
 import { DovraApp } from './root';
 
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   await installPlatform();
   // Nothing is drawn before the session is restored; the launch screen of index.html stays.
   const session = await Api.restore();
+  if (session) await preloadSpotsScreen();
   const root = createRoot(document.getElementById('root')!);
   flushSync(() => root.render(<DovraApp session={session} />));
   document.getElementById('launch')?.remove();

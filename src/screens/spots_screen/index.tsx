@@ -41,6 +41,16 @@ if (typeof window !== 'undefined') {
   else setTimeout(warm, 1500);
 }
 
+/**
+ * Fetches this screen's chunk ahead of the first frame, for a start with a stored session, so the
+ * launch screen gives way straight to the field screen. A failure is left to the screen itself.
+ */
+export async function preloadSpotsScreen(): Promise<void> {
+  await load().catch(() => {
+    loading = null;
+  });
+}
+
 /** The signed-in home screen. */
 export function SpotsScreen(props: SpotsScreenProps) {
   const [Loaded, setLoaded] = useState(() => View);
