@@ -3,7 +3,7 @@
 // served by the real field server with fresh demo data. Prints each figure beside its reference
 // from the same run. Not a test: it never fails on a figure, only when it cannot measure.
 //
-//   node bench/field_screen.bench.mjs        (BENCH_RUNS=<n> for more runs; default 5)
+//   node bench/field_screen.bench.mjs   (BENCH_RUNS=<n> runs, default 5; BENCH_ONLY=flows,scroll,size)
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,6 +23,8 @@ const FIELD_USER = {
   password: process.env.TARVELO_DEMO_FIELD_PASSWORD ?? 'field@123',
 };
 const SCROLL_SITES = 2000;
+// BENCH_ONLY=flows,scroll,size picks parts; all by default.
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 
 // ---- build and serve ---------------------------------------------------------------------------
 
@@ -344,55 +346,69 @@ async function main() {
     });
     const origin = server.origin;
 
-    const results = { app: [], reference: [] };
-    for (let i = 0; i < RUNS; i++) {
-      // Alternating keeps drift of the machine from favouring one side.
-      for (const name of i % 2 === 0 ? ['app', 'reference'] : ['reference', 'app']) {
-        results[name].push(await measureFlows(browser, origin, subjects[name]));
+    const want = (part) => ONLY.length === 0 || ONLY.includes(part);
+    console.log(`\nField screen, headless Chromium, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} runs`);
+
+    if (want('flows')) {
+      const results = { app: [], reference: [] };
+      for (let i = 0; i < RUNS; i++) {
+        // Alternating keeps drift of the machine from favouring one side.
+        for (const name of i % 2 === 0 ? ['app', 'reference'] : ['reference', 'app']) {
+          results[name].push(await measureFlows(browser, origin, subjects[name]));
+        }
+      }
+      const pick = (name, key) => median(results[name].map((r) => r[key]));
+      line(
+        'Sign In → dashboard drawn',
+        pick('app', 'signIn'),
+        pick('reference', 'signIn'),
+        'reference',
+        ms,
+        1.5,
+      );
+      line(
+        '"GVPs" → first cards drawn',
+        pick('app', 'gvps'),
+        pick('reference', 'gvps'),
+        'reference',
+        ms,
+        1.5,
+      );
+      const appOrder = results.app[0].requests;
+      const refOrder = results.reference[0].requests;
+      for (const flow of ['signIn', 'gvps']) {
+        const a = shape(appOrder[flow]).join(' | ');
+        const r = shape(refOrder[flow]).join(' | ');
+        if (a !== r) console.log(`  note: ${flow} requests differ\n    app:       ${a}\n    reference: ${r}`);
       }
     }
-    const appScroll = await measureScroll(browser, origin, subjects.app);
-    const refScroll = await measureScroll(browser, origin, subjects.reference);
-    const appJs = await scriptBytesBefore(browser, origin, '/', '[data-testid="login-card"]');
-    const blankJs = await scriptBytesBefore(
-      browser,
-      origin,
-      '/bench-blank/index.html',
-      '[data-testid="blank-ready"]',
-    );
 
-    const pick = (name, key) => median(results[name].map((r) => r[key]));
-    console.log(`\nField screen, headless Chromium, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} runs`);
-    line(
-      'Sign In → dashboard drawn',
-      pick('app', 'signIn'),
-      pick('reference', 'signIn'),
-      'reference',
-      ms,
-      1.5,
-    );
-    line(
-      '"GVPs" → first 25 cards drawn',
-      pick('app', 'gvps'),
-      pick('reference', 'gvps'),
-      'reference',
-      ms,
-      1.5,
-    );
-    const budget = 1000 / 60;
-    const verdict = appScroll.p95 <= budget + 0.5 ? 'within budget' : 'OVER budget';
-    const f = (v) => v.toFixed(1).padStart(5);
-    console.log(
-      `  ${`Scroll ${SCROLL_SITES} loaded sites, p95 frame`.padEnd(34)} app ${f(appScroll.p95)} ms   reference ${f(refScroll.p95)} ms   budget 16.7 ms (${verdict}; raw p95 ${appScroll.raw.toFixed(1)} / ${refScroll.raw.toFixed(1)} ms)`,
-    );
-    line('JS before the login screen (gzip)', appJs.gzip, blankJs.gzip, 'blank Ionic React', kb, 1.3);
+    if (want('scroll')) {
+      const runs = { app: [], reference: [] };
+      for (let i = 0; i < Math.min(RUNS, 3); i++) {
+        for (const name of i % 2 === 0 ? ['app', 'reference'] : ['reference', 'app']) {
+          runs[name].push(await measureScroll(browser, origin, subjects[name]));
+        }
+      }
+      const p95 = (name) => median(runs[name].map((r) => r.p95));
+      const raw = (name) => median(runs[name].map((r) => r.raw));
+      const budget = 1000 / 60;
+      const verdict = p95('app') <= budget + 0.5 ? 'within budget' : 'OVER budget';
+      const f = (v) => v.toFixed(1).padStart(5);
+      console.log(
+        `  ${`Scroll ${SCROLL_SITES} loaded sites, p95 frame`.padEnd(34)} app ${f(p95('app'))} ms   reference ${f(p95('reference'))} ms   budget 16.7 ms (${verdict}; raw ${raw('app').toFixed(1)} / ${raw('reference').toFixed(1)} ms)`,
+      );
+    }
 
-    const appOrder = results.app[0].requests;
-    const refOrder = results.reference[0].requests;
-    for (const flow of ['signIn', 'gvps']) {
-      const a = shape(appOrder[flow]).join(' | ');
-      const r = shape(refOrder[flow]).join(' | ');
-      if (a !== r) console.log(`  note: ${flow} requests differ\n    app:       ${a}\n    reference: ${r}`);
+    if (want('size')) {
+      const appJs = await scriptBytesBefore(browser, origin, '/', '[data-testid="login-card"]');
+      const blankJs = await scriptBytesBefore(
+        browser,
+        origin,
+        '/bench-blank/index.html',
+        '[data-testid="blank-ready"]',
+      );
+      line('JS before the login screen (gzip)', appJs.gzip, blankJs.gzip, 'blank Ionic React', kb, 1.3);
     }
   } finally {
     await browser?.close();

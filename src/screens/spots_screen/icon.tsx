@@ -1,28 +1,72 @@
 import { memo } from 'react';
 
 const DATA_PREFIX = 'data:image/svg+xml;utf8,';
-const urlOf = new Map<string, string>();
+const classOf = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
 
 /**
  * The icon as an SVG image in one colour, styled as ion-icon's own stylesheet styles the outline
- * icons (their strokes are set by class). Made once per icon and colour.
+ * icons (their strokes are set by class).
  */
 function imageUrl(icon: string, color: string): string {
-  const key = `${color}|${icon}`;
-  let url = urlOf.get(key);
-  if (url === undefined) {
-    let svg = icon.startsWith(DATA_PREFIX) ? icon.slice(DATA_PREFIX.length) : icon;
-    try {
-      svg = decodeURIComponent(svg);
-    } catch {
-      // Not percent-encoded after all: the text is the SVG as written.
-    }
-    const style = `<style>.ionicon{fill:${color};stroke:${color}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
-    svg = svg.replace(/<svg[^>]*>/, (open) => open + style);
-    url = `data:image/svg+xml,${encodeURIComponent(svg)}`;
-    urlOf.set(key, url);
+  let svg = icon.startsWith(DATA_PREFIX) ? icon.slice(DATA_PREFIX.length) : icon;
+  try {
+    svg = decodeURIComponent(svg);
+  } catch {
+    // Not percent-encoded after all: the text is the SVG as written.
   }
-  return url;
+  const style = `<style>.ionicon{fill:${color};stroke:${color}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
+  svg = svg.replace(/<svg[^>]*>/, (open) => open + style);
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/**
+ * A class that paints the icon in the colour as its background, made once per icon and colour in a
+ * style sheet of its own, so that elements share one resolved image.
+ */
+function iconClass(icon: string, color: string): string {
+  const key = `${color}|${icon}`;
+  let name = classOf.get(key);
+  if (name === undefined) {
+    name = `spots-ic${classOf.size}`;
+    if (sheet === null) {
+      const element = document.createElement('style');
+      document.head.appendChild(element);
+      sheet = element.sheet;
+    }
+    const url = imageUrl(icon, color);
+    if (sheet) {
+      const index = sheet.insertRule(`.${name}{background-image:url("${url}")}`, sheet.cssRules.length);
+      const rule = sheet.cssRules[index];
+      if (rule instanceof CSSStyleRule) void rasterize(url, rule);
+    }
+    classOf.set(key, name);
+  }
+  return name;
+}
+
+/** Pixels of the bitmap an icon is drawn from: three times the largest size shown. */
+const BITMAP_PX = 84;
+
+/**
+ * Swaps the rule's SVG for a bitmap of it once one is ready: the browser draws an SVG image anew on
+ * every paint, a bitmap it only copies, and lists paint many icons while they scroll.
+ */
+async function rasterize(svgUrl: string, rule: CSSStyleRule): Promise<void> {
+  try {
+    const image = new Image();
+    image.src = svgUrl;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = BITMAP_PX;
+    canvas.height = BITMAP_PX;
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    context.drawImage(image, 0, 0, BITMAP_PX, BITMAP_PX);
+    rule.style.backgroundImage = `url("${canvas.toDataURL('image/png')}")`;
+  } catch {
+    // The SVG stays: it draws the same icon, only at a higher cost.
+  }
 }
 
 interface IconProps {
@@ -34,18 +78,11 @@ interface IconProps {
 }
 
 /**
- * An ionicons icon as a plain image. The field screen draws hundreds of icons as its lists scroll:
- * an ion-icon element costs a shadow root, a fetch and an SVG parse each, a masked element a layer of
- * its own; an image of a data address is decoded once and then only drawn.
+ * An ionicons icon, painted as a background image. The field screen draws hundreds of icons as its
+ * lists scroll: an ion-icon element costs a shadow root, a fetch and an SVG parse each, a masked
+ * element a layer of its own, an image element a load event; this is one empty element.
  */
 export const Icon = memo(function Icon({ icon, color, className }: IconProps) {
-  return (
-    <img
-      className={className ? `spots-icon ${className}` : 'spots-icon'}
-      src={imageUrl(icon, color)}
-      alt=""
-      aria-hidden="true"
-      draggable={false}
-    />
-  );
+  const classes = `spots-icon ${iconClass(icon, color)}${className ? ` ${className}` : ''}`;
+  return <span className={classes} aria-hidden="true" />;
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, startTransition, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ScrollController } from '../scroll_controller';
 
 interface WindowedListProps<T> {
@@ -28,11 +28,13 @@ interface WindowedListProps<T> {
  * which reads its offset and extent to page further.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, rowHeight, padTop, padBottom, footerHeight, controller, block = 16 } = props;
+  const { items, rowHeight, padTop, padBottom, footerHeight, controller, block = 4 } = props;
   const ref = useRef<HTMLDivElement>(null);
-  // What the first measurement gives for a list at its top on any phone screen (under 16 rows high),
-  // so that the first build is the only one.
-  const [range, setRange] = useState({ first: 0, count: 2 * block });
+  // What the first measurement gives for a list at its top on a common phone screen (five to eight
+  // rows high), so that the first build is usually the only one.
+  const [range, setRange] = useState({ first: 0, count: 3 * block });
+  // The range last asked for, so that a scroll within the same blocks asks React for nothing.
+  const wanted = useRef(range);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -44,8 +46,11 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       const bottom = Math.ceil((el.scrollTop - padTop + el.clientHeight) / rowHeight);
       const first = Math.max(0, (Math.floor(top / block) - 1) * block);
       const count = (Math.ceil(bottom / block) + 1) * block - first;
-      // A transition: building a block may pause for frames in between, the scroll goes on meanwhile.
-      startTransition(() => setRange((r) => (r.first === first && r.count === count ? r : { first, count })));
+      if (wanted.current.first === first && wanted.current.count === count) return;
+      const next = { first, count };
+      wanted.current = next;
+      // Built in one go: spread over frames (a transition), the same work would slow every frame.
+      setRange(next);
     };
     // No measurement here: reading the layout now would force it in the middle of the commit. The
     // resize observer reports the first size once the browser has laid the list out anyway.
