@@ -125,6 +125,30 @@ describe('field screen of a one-ULB user', () => {
     expect(await dashboard(page).innerText()).toContain('Tarvelo v1.0.0 (Build 1)');
     await screenshot(page, 'field-dashboard-end');
 
+    // Pulling the dashboard down from its top reloads it.
+    const scroller = page.getByTestId('dashboard-scroll');
+    await scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    const reload = page.waitForRequest((r) => r.url().includes('/api/field/dashboard'));
+    await scroller.evaluate((el) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+      const send = (type: string, y: number) =>
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            touches: type === 'touchend' ? [] : [touch(y)],
+            changedTouches: [touch(y)],
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      send('touchstart', 150);
+      for (let y = 170; y <= 450; y += 40) send('touchmove', y);
+      send('touchend', 450);
+    });
+    await reload;
+    await idle(page);
+
     // "Overdue" counts every category, yet opens the GVP list filtered to overdue sites.
     await page.getByTestId('pill-Overdue').click();
     await idle(page);
@@ -179,6 +203,16 @@ describe('field screen of a one-ULB user', () => {
       ['Flagged (>200m)', String(activity.flagged)],
     ]);
     await screenshot(page, 'field-report');
+
+    // The report pages on as it is scrolled to its end.
+    const records = page.getByTestId('record-card');
+    expect(await records.count()).toBe(Math.min(20, activity.total));
+    if (activity.total > 20) {
+      await page.getByTestId('activity-list').evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await expect.poll(() => records.count()).toBe(Math.min(40, activity.total));
+    }
   });
 
   it('filters a site list by search, ward and freshness, and pages on scrolling', async () => {

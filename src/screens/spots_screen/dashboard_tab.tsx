@@ -12,10 +12,22 @@ import {
 import { memo } from 'react';
 import type { CategoryStats, DashboardRecent, FieldDashboard, WardPending } from '../../server/models';
 import { _fmtDateTime } from './format';
-import { Icon } from './icon';
+import { Icon, preloadIcons } from './icon';
 import { PullToRefresh } from './pull_to_refresh';
 import type { _SpotsScreenState, FreshFilter } from './state';
 import { ServerImage } from './thumb';
+
+preloadIcons([
+  [location, '#46978D'],
+  [image, '#E67E22'],
+  [layers, '#6F42C1'],
+  [business, '#4E73DF'],
+  [warning, '#E74A3B'],
+  [barChartOutline, '#46978D'],
+  [personCircle, '#46978D'],
+  [chevronForward, '#6B7785'],
+  [refresh, '#46978D'],
+]);
 
 const GREEN = '#1CC88A';
 const AMBER = '#D49B10';

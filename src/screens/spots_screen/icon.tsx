@@ -38,7 +38,7 @@ function iconClass(icon: string, color: string): string {
     if (sheet) {
       const index = sheet.insertRule(`.${name}{background-image:url("${url}")}`, sheet.cssRules.length);
       const rule = sheet.cssRules[index];
-      if (rule instanceof CSSStyleRule) void rasterize(url, rule);
+      if (rule instanceof CSSStyleRule) rasterizeLater(url, rule);
     }
     classOf.set(key, name);
   }
@@ -47,11 +47,25 @@ function iconClass(icon: string, color: string): string {
 
 /** Pixels of the bitmap an icon is drawn from: three times the largest size shown. */
 const BITMAP_PX = 84;
+const pending: Array<{ url: string; rule: CSSStyleRule }> = [];
 
 /**
- * Swaps the rule's SVG for a bitmap of it once one is ready: the browser draws an SVG image anew on
- * every paint, a bitmap it only copies, and lists paint many icons while they scroll.
+ * Swaps the rules' SVGs for bitmaps of them, in idle time so that it never delays a first draw: the
+ * browser draws an SVG image anew on every paint, a bitmap it only copies, and lists paint many
+ * icons while they scroll.
  */
+function rasterizeLater(url: string, rule: CSSStyleRule): void {
+  pending.push({ url, rule });
+  if (pending.length > 1) return;
+  const idle = (run: () => void) =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(run, { timeout: 3000 })
+      : setTimeout(run, 500);
+  idle(() => {
+    for (const job of pending.splice(0)) void rasterize(job.url, job.rule);
+  });
+}
+
 async function rasterize(svgUrl: string, rule: CSSStyleRule): Promise<void> {
   try {
     const image = new Image();
@@ -63,10 +77,22 @@ async function rasterize(svgUrl: string, rule: CSSStyleRule): Promise<void> {
     const context = canvas.getContext('2d');
     if (!context) return;
     context.drawImage(image, 0, 0, BITMAP_PX, BITMAP_PX);
-    rule.style.backgroundImage = `url("${canvas.toDataURL('image/png')}")`;
+    // toBlob encodes off the main thread.
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    if (blob) rule.style.backgroundImage = `url("${URL.createObjectURL(blob)}")`;
   } catch {
     // The SVG stays: it draws the same icon, only at a higher cost.
   }
+}
+
+/**
+ * Makes the classes of these icons now. A module calls it when it loads with the icons it draws:
+ * each new class changes a style sheet, which makes the browser restyle the whole page, so this is
+ * better done while the app idles than in the middle of drawing a screen.
+ */
+export function preloadIcons(pairs: ReadonlyArray<readonly [icon: string, color: string]>): void {
+  if (typeof document === 'undefined') return;
+  for (const [icon, color] of pairs) iconClass(icon, color);
 }
 
 interface IconProps {

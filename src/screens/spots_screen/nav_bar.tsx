@@ -1,6 +1,12 @@
 import { memo } from 'react';
-import { Icon } from './icon';
+import { Icon, preloadIcons } from './icon';
 import { _tabs } from './tabs';
+
+const SELECTED = '#2E6B63';
+const UNSELECTED = '#56606B';
+preloadIcons(
+  _tabs.flatMap((tab) => [[tab.icon, UNSELECTED] as const, [tab.selectedIcon, SELECTED] as const]),
+);
 
 /** The bottom navigation bar: the five destinations, the selected one marked and with its filled icon. */
 export const NavBar = memo(function NavBar({
@@ -26,7 +32,7 @@ export const NavBar = memo(function NavBar({
             <span className="spots-nav-pill">
               <Icon
                 icon={isSelected ? tab.selectedIcon : tab.icon}
-                color={isSelected ? '#2E6B63' : '#56606B'}
+                color={isSelected ? SELECTED : UNSELECTED}
               />
             </span>
             <span className="spots-nav-label">{tab.label}</span>

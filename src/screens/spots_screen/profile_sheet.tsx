@@ -1,9 +1,16 @@
 import { businessOutline, chevronForward, lockClosedOutline, logOutOutline } from 'ionicons/icons';
 import type { Session, Ulb } from '../../server/models';
-import { Icon } from './icon';
+import { Icon, preloadIcons } from './icon';
 import { initials } from './initials';
 import { accountLine, assignedUlbText } from './profile';
 import type { ProfileChoice } from './ui';
+
+preloadIcons([
+  [businessOutline, '#56606B'],
+  [lockClosedOutline, '#46978D'],
+  [chevronForward, '#56606B'],
+  [logOutOutline, '#E74A3B'],
+]);
 
 interface ProfileContentProps {
   session: Session;

@@ -1,8 +1,11 @@
 import { camera, location } from 'ionicons/icons';
 import { memo } from 'react';
 import type { Spot } from '../../server/models';
-import { _ageText, _freshKey, _statusColor } from './format';
-import { Icon } from './icon';
+import { _ageText, _freshKey, _statusColor, FRESH_COLORS } from './format';
+import { Icon, preloadIcons } from './icon';
+
+const CAMERA = '#2F5520';
+preloadIcons([...Object.values(FRESH_COLORS).map((c) => [location, c] as const), [camera, CAMERA]]);
 
 /** Height of a site card; the list places rows by index, so the card never grows. */
 export const SITE_CARD_HEIGHT = 84;
@@ -47,7 +50,7 @@ export const SiteCard = memo(function SiteCard({ spot, busy, onCapture }: SiteCa
         disabled={busy}
         onClick={() => onCapture(spot)}
       >
-        <Icon icon={camera} color="#2F5520" />
+        <Icon icon={camera} color={CAMERA} />
       </button>
     </div>
   );

@@ -1,10 +1,16 @@
 import { checkmark, chevronDown, search } from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { Spot } from '../../server/models';
-import { Icon } from './icon';
+import { Icon, preloadIcons } from './icon';
 import { SITE_CARD_HEIGHT, SiteCard } from './site_card';
 import type { _SpotsScreenState } from './state';
 import { WindowedList } from './windowed_list';
+
+preloadIcons([
+  [search, '#6B7785'],
+  [chevronDown, '#6B7785'],
+  [checkmark, '#1D2530'],
+]);
 
 const ROW_GAP = 8;
 const FOOTER_HEIGHT = 56;

@@ -1,7 +1,9 @@
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Api } from '../../server/api';
-import { Icon } from './icon';
+import { Icon, preloadIcons } from './icon';
+
+preloadIcons([[imageOutline, '#6B7785']]);
 
 /** Address of a server image path: the base URL, "/" and the path as it came. */
 export function imageUrl(path: string): string {

@@ -1,6 +1,8 @@
 import { refresh } from 'ionicons/icons';
 import { memo } from 'react';
-import { Icon } from './icon';
+import { Icon, preloadIcons } from './icon';
+
+preloadIcons([[refresh, '#FFFFFF']]);
 
 interface TitleBarProps {
   title: string;

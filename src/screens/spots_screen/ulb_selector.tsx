@@ -1,7 +1,9 @@
 import { chevronDown } from 'ionicons/icons';
 import { type KeyboardEvent, memo, useId, useState } from 'react';
 import type { Ulb } from '../../server/models';
-import { Icon } from './icon';
+import { Icon, preloadIcons } from './icon';
+
+preloadIcons([[chevronDown, '#6B7785']]);
 
 interface UlbSelectorProps {
   ulbs: readonly Ulb[];
