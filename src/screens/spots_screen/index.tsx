@@ -15,10 +15,18 @@ let View: ComponentType<SpotsScreenProps> | null = null;
 let loading: Promise<ComponentType<SpotsScreenProps>> | null = null;
 
 function load(): Promise<ComponentType<SpotsScreenProps>> {
-  loading ??= import('./spots_screen_view').then((module) => {
-    View = module.default;
-    return module.default;
-  });
+  loading ??= import('./spots_screen_view').then(
+    (module) => {
+      View = module.default;
+      return module.default;
+    },
+    (error: unknown) => {
+      // The chunk ships with the app; should it fail to arrive (a development server gone), the
+      // next call asks for it again.
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
 }
 
@@ -47,27 +55,36 @@ if (typeof window !== 'undefined') {
  */
 export async function preloadSpotsScreen(): Promise<void> {
   await load().catch(() => {
-    loading = null;
+    // Shown by the screen itself, which offers to try again.
   });
 }
 
 /** The signed-in home screen. */
 export function SpotsScreen(props: SpotsScreenProps) {
   const [Loaded, setLoaded] = useState(() => View);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (Loaded) return;
+    if (Loaded || failed) return;
     let shown = true;
     load().then(
       (view) => shown && setLoaded(() => view),
-      () => {
-        // The chunk ships with the app; should it fail to arrive (a development server gone), the
-        // next time the screen is shown asks for it again.
-        loading = null;
-      },
+      () => shown && setFailed(true),
     );
     return () => {
       shown = false;
     };
-  }, [Loaded]);
-  return Loaded ? <Loaded {...props} /> : <div className="ion-page" />;
+  }, [Loaded, failed]);
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <div className="ion-page" style={{ alignItems: 'center', justifyContent: 'center', gap: 12 }}>
+      {failed && (
+        <>
+          <p>The field screen could not be loaded.</p>
+          <button type="button" onClick={() => setFailed(false)}>
+            Try again
+          </button>
+        </>
+      )}
+    </div>
+  );
 }
