@@ -189,11 +189,18 @@ const subjects = {
 };
 const firstCard = '[data-testid="site-card"]';
 
+/** A person takes a few seconds to type a user name and password: the page settles meanwhile. */
+async function typingPause(page) {
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(2000);
+}
+
 async function measureFlows(browser, origin, subject) {
   const { context, page, api } = await newPage(browser, origin);
   try {
     await page.goto(origin + subject.path);
     const form = await subject.signInForm(page);
+    await typingPause(page);
     const signIn = await timeClick(page, form.arm, form.target, subject.dashboard);
     await subject.settled(page);
     await page.waitForLoadState('networkidle');
@@ -255,6 +262,7 @@ async function measureScroll(browser, origin, subject) {
     );
     await page.goto(origin + subject.path);
     const form = await subject.signInForm(page);
+    await typingPause(page);
     await form.target.click();
     await page.locator(subject.dashboard).waitFor({ state: 'visible' });
     await subject.settled(page);

@@ -105,9 +105,10 @@ describe('profile sheet', () => {
     const page = await signedIn(demo.field);
     await openSheet(page);
     await sheet(page).getByRole('button', { name: 'Change Password' }).click();
-    await passwordDialog(page).waitFor();
+    await settled(passwordDialog(page));
     expect(await passwordDialog(page).locator('input[type="password"]').count()).toBe(3);
     await page.getByLabel('Current password').fill(demo.field.password);
+    await page.waitForTimeout(300); // the field's label floats up
     await screenshot(page, 'password-dialog');
     await passwordDialog(page).getByRole('button', { name: 'Cancel' }).click();
     await passwordDialog(page).waitFor({ state: 'hidden' });
