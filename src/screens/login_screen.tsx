@@ -1,13 +1,16 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, serverOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import logoUrl from '../assets/logo.jpg';
 import { Api } from '../server/api';
+import { EyeIcon, EyeOffIcon, LockIcon, PersonIcon, ServerIcon } from './login/icons';
+import { TextField } from './login/text_field';
 import './login_screen.css';
 import { _LoginScreenState, type LoginScreenProps } from './login_state';
 import { useScreenState } from './screen_state';
 import { type ServerDialogRequest, ServerUrlDialog } from './server_url_dialog';
 
+// Plain elements styled like Ionic's md inputs and buttons: the first screen most starts show loads
+// no Ionic form components, and a tap on "Sign In" costs no ripple or component re-render.
 export function LoginScreen(props: LoginScreenProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -25,6 +28,7 @@ export function LoginScreen(props: LoginScreenProps) {
       ),
   );
   const busy = state._busy;
+  const toggleText = state._obscure ? 'Show password' : 'Hide password';
 
   return (
     <IonPage>
@@ -37,82 +41,70 @@ export function LoginScreen(props: LoginScreenProps) {
               across ULBs
             </p>
             <p className="login-maker">Orsandel</p>
-            <IonInput
-              className="login-field"
-              data-testid="login-username"
-              fill="outline"
+            <TextField
+              testId="login-username"
               label="Username"
-              labelPlacement="floating"
+              lead={<PersonIcon />}
               value={state.username}
-              autocomplete="username"
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              enterkeyhint="next"
-              onIonInput={(e) => state.setUsername(e.detail.value ?? '')}
-            >
-              <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              className="login-field"
-              data-testid="login-password"
-              fill="outline"
+              onText={(text) => state.setUsername(text)}
+              autoComplete="username"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              enterKeyHint="next"
+            />
+            <TextField
+              testId="login-password"
               label="Password"
-              labelPlacement="floating"
+              lead={<LockIcon />}
               type={state._obscure ? 'password' : 'text'}
               value={state.password}
-              autocomplete="current-password"
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              enterkeyhint="go"
-              onIonInput={(e) => state.setPassword(e.detail.value ?? '')}
+              onText={(text) => state.setPassword(text)}
+              autoComplete="current-password"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              enterKeyHint="go"
               onKeyDown={(e) => {
                 if (e.key === 'Enter') void state._submit();
               }}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <IonButton
-                slot="end"
-                fill="clear"
-                className="login-eye"
-                data-testid="login-toggle-password"
-                title={state._obscure ? 'Show password' : 'Hide password'}
-                aria-label={state._obscure ? 'Show password' : 'Hide password'}
-                onClick={() => state.toggleObscure()}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={state._obscure ? eyeOutline : eyeOffOutline}
-                  aria-hidden="true"
-                />
-              </IonButton>
-            </IonInput>
+              trail={
+                <button
+                  type="button"
+                  className="login-eye"
+                  data-testid="login-toggle-password"
+                  title={toggleText}
+                  aria-label={toggleText}
+                  onClick={() => state.toggleObscure()}
+                >
+                  {state._obscure ? <EyeIcon /> : <EyeOffIcon />}
+                </button>
+              }
+            />
             {state._error !== null && (
               <div className="login-error" role="alert" data-testid="login-error">
                 {state._error}
               </div>
             )}
-            <IonButton
+            <button
+              type="button"
               className="login-submit"
               data-testid="login-submit"
-              expand="block"
               disabled={busy}
               onClick={() => void state._submit()}
             >
               {busy ? 'Signing in…' : 'Sign In'}
-            </IonButton>
-            <IonButton
+            </button>
+            <button
+              type="button"
               className="login-server"
               data-testid="login-server"
-              fill="clear"
-              size="small"
               disabled={busy}
               onClick={() => void state._editServerUrl()}
             >
-              <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
-              Server: {Api.baseUrl}
-            </IonButton>
+              <ServerIcon />
+              <span>Server: {Api.baseUrl}</span>
+            </button>
             {state._versionText !== '' && (
               <p className="login-version" data-testid="login-version">
                 App Version: {state._versionText}
