@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
 import { CameraDirection, CameraErrorCode, Camera as CapacitorCamera, EncodingType } from '@capacitor/camera';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
@@ -11,6 +12,7 @@ import {
   type Files,
   type Http,
   type HttpResponse,
+  type Lifecycle,
   type Location,
   type LocationPermission,
   type Platform,
@@ -20,7 +22,7 @@ import {
   TimeoutError,
   type UpdaterChannel,
 } from './index';
-import { capacitorLifecycle, webWorker } from './web';
+import { webWorker } from './web';
 
 /*
  * The Android implementations, over Capacitor plugins and two native plugins of our own in the
@@ -369,6 +371,16 @@ export const androidUpdater: UpdaterChannel = {
     if (typeof path !== 'string') throw new Error('installApk needs a path');
     await TarveloUpdater.installApk({ path });
     return null;
+  },
+};
+
+/** The app's return to the foreground, as Android reports it. */
+const capacitorLifecycle: Lifecycle = {
+  onResume(listener) {
+    const handle = App.addListener('resume', listener);
+    return () => {
+      void handle.then((h) => h.remove());
+    };
   },
 };
 

@@ -1,12 +1,7 @@
-import { App } from '@capacitor/app';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { fromBase64, toBase64 } from './base64';
 import { createFetchHttp } from './fetch_http';
 import type {
   BackgroundWorker,
   Camera,
-  DirEntry,
-  Files,
   Lifecycle,
   Location,
   LocationPermission,
@@ -16,6 +11,7 @@ import type {
   UpdaterChannel,
 } from './index';
 import { secureRandom } from './index';
+import { indexedDbFiles, warmIndexedDbFiles } from './web_files';
 
 /**
  * Browser implementations, for development, demos and the end-to-end tests. The secure store is
@@ -33,77 +29,6 @@ export const webSecureStore: SecureStore = {
   },
   async remove(key) {
     localStorage.removeItem(SECURE_PREFIX + key);
-  },
-};
-
-const ROOTS: Record<string, Directory> = { '/DOCUMENTS': Directory.Documents, '/CACHE': Directory.Cache };
-
-/** Splits "/DOCUMENTS/queue/a.jpg" into the plugin's directory and relative path. */
-function locate(path: string): { directory: Directory; path: string } {
-  for (const [root, directory] of Object.entries(ROOTS)) {
-    if (path === root) return { directory, path: '' };
-    if (path.startsWith(`${root}/`)) return { directory, path: path.slice(root.length + 1) };
-  }
-  throw new Error(`Path outside the app's directories: ${path}`);
-}
-
-/** Files on the Capacitor Filesystem plugin: IndexedDB in a browser, real files on Android. */
-export const capacitorFiles: Files = {
-  async documentsDir() {
-    return '/DOCUMENTS';
-  },
-  async tempDir() {
-    return '/CACHE';
-  },
-  async mkdirs(path) {
-    if (await capacitorFiles.exists(path)) return;
-    try {
-      await Filesystem.mkdir({ ...locate(path), recursive: true });
-    } catch (error) {
-      // The plugin refuses a folder that exists; another caller may just have made it.
-      if (!(await capacitorFiles.exists(path))) throw error;
-    }
-  },
-  async list(path): Promise<DirEntry[]> {
-    const { files } = await Filesystem.readdir(locate(path));
-    return files.map((f) => ({ name: f.name, path: `${path}/${f.name}`, isFile: f.type === 'file' }));
-  },
-  async exists(path) {
-    try {
-      await Filesystem.stat(locate(path));
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  async size(path) {
-    return (await Filesystem.stat(locate(path))).size;
-  },
-  async readBytes(path) {
-    const { data } = await Filesystem.readFile(locate(path));
-    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
-  },
-  async readText(path) {
-    return new TextDecoder('utf-8').decode(await capacitorFiles.readBytes(path));
-  },
-  async writeBytes(path, data) {
-    await Filesystem.writeFile({ ...locate(path), data: toBase64(data) });
-  },
-  async writeText(path, text) {
-    await capacitorFiles.writeBytes(path, new TextEncoder().encode(text));
-  },
-  async remove(path) {
-    await Filesystem.deleteFile(locate(path));
-  },
-  async rename(from, to) {
-    const source = locate(from);
-    const target = locate(to);
-    await Filesystem.rename({
-      from: source.path,
-      directory: source.directory,
-      to: target.path,
-      toDirectory: target.directory,
-    });
   },
 };
 
@@ -233,28 +158,31 @@ export const webUpdater: UpdaterChannel = {
   },
 };
 
-export const capacitorLifecycle: Lifecycle = {
+/** A browser tab "returns to the foreground" when it becomes visible again. */
+export const webLifecycle: Lifecycle = {
   onResume(listener) {
-    const handle = App.addListener('resume', listener);
-    return () => {
-      void handle.then((h) => h.remove());
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
     };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
   },
 };
 
 export function webPlatform(): Platform {
+  warmIndexedDbFiles();
   return {
     secureStore: webSecureStore,
     http: createFetchHttp(
-      capacitorFiles,
-      async (path) => new Blob([(await capacitorFiles.readBytes(path)) as Uint8Array<ArrayBuffer>]),
+      indexedDbFiles,
+      async (path) => new Blob([(await indexedDbFiles.readBytes(path)) as Uint8Array<ArrayBuffer>]),
     ),
-    files: capacitorFiles,
+    files: indexedDbFiles,
     location: webLocation,
     camera: webCamera,
     worker: webWorker(),
     updater: webUpdater,
-    lifecycle: capacitorLifecycle,
+    lifecycle: webLifecycle,
     random: secureRandom,
   };
 }

@@ -31,8 +31,8 @@ function load(): Promise<ComponentType<SpotsScreenProps>> {
 }
 
 /**
- * Work done while the first screen sits idle: fetch this screen's chunk, and open the file store its
- * first load reads (the photo queue), whose browser implementation is itself fetched on first use.
+ * Work done while the first screen sits idle: fetch this screen's chunk, and touch the file store
+ * its first load reads (the photo queue), so that neither waits for an opening then.
  */
 async function prefetch(): Promise<void> {
   await load();

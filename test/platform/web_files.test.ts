@@ -1,0 +1,160 @@
+import { createServer, type Server } from 'node:http';
+import { build } from 'esbuild';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../../bench/worker_page.mjs';
+
+// The browser build's file store, run in Chromium's own IndexedDB: the same module the app bundles.
+
+declare global {
+  interface Window {
+    files: typeof import('../../src/platform/web_files').indexedDbFiles;
+  }
+}
+
+const root = new URL('../..', import.meta.url).pathname;
+
+describe.skipIf(!chromiumPath())('the browser file store', () => {
+  let server: Server;
+  let browser: Browser;
+  let page: Page;
+  let origin: string;
+
+  beforeAll(async () => {
+    const bundle = await build({
+      entryPoints: [`${root}src/platform/web_files.ts`],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+    });
+    const script = bundle.outputFiles[0].contents;
+    server = createServer((request, response) => {
+      if (request.url === '/files.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' });
+        response.end(script);
+      } else {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(
+          '<!doctype html><script type="module">import { indexedDbFiles } from "/files.js"; window.files = indexedDbFiles;</script>',
+        );
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath()!,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    page = await browser.newPage();
+    await open();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  async function open(): Promise<void> {
+    await page.goto(origin);
+    await page.waitForFunction(() => window.files !== undefined);
+  }
+
+  /** The failure message of an operation in the page, or null when it succeeded. */
+  const failure = (op: string) =>
+    page.evaluate(async (code) => {
+      const files = window.files;
+      try {
+        await new Function('files', `return (async () => { ${code} })()`)(files);
+        return null;
+      } catch (error) {
+        return String(error);
+      }
+    }, op);
+
+  it('stores files and folders, lists only direct entries, and keeps them across a reload', async () => {
+    const listed = await page.evaluate(async () => {
+      const files = window.files;
+      await files.mkdirs('/DOCUMENTS/queue/old');
+      await files.mkdirs('/DOCUMENTS/queue');
+      await files.writeText('/DOCUMENTS/queue/a.json', '{"n": "ä"}');
+      await files.writeBytes('/DOCUMENTS/queue/a.jpg', new Uint8Array([1, 2, 3]));
+      await files.writeText('/DOCUMENTS/queue/old/deep.json', 'x');
+      await files.writeText('/DOCUMENTS/queueish.json', 'not inside');
+      return (await files.list('/DOCUMENTS/queue')).map((e) => `${e.name}:${e.isFile}:${e.path}`);
+    });
+    expect(listed.sort()).toEqual([
+      'a.jpg:true:/DOCUMENTS/queue/a.jpg',
+      'a.json:true:/DOCUMENTS/queue/a.json',
+      'old:false:/DOCUMENTS/queue/old',
+    ]);
+
+    await open();
+    const after = await page.evaluate(async () => {
+      const files = window.files;
+      return {
+        text: await files.readText('/DOCUMENTS/queue/a.json'),
+        bytes: [...(await files.readBytes('/DOCUMENTS/queue/a.jpg'))],
+        size: await files.size('/DOCUMENTS/queue/a.jpg'),
+        dir: await files.exists('/DOCUMENTS/queue/old'),
+        root: await files.exists('/CACHE'),
+      };
+    });
+    expect(after).toEqual({ text: '{"n": "ä"}', bytes: [1, 2, 3], size: 3, dir: true, root: true });
+  });
+
+  it('renames over an existing file in one step and removes files', async () => {
+    const result = await page.evaluate(async () => {
+      const files = window.files;
+      await files.mkdirs('/DOCUMENTS/r');
+      await files.writeText('/DOCUMENTS/r/x.json.part', 'new');
+      await files.writeText('/DOCUMENTS/r/x.json', 'old');
+      await files.rename('/DOCUMENTS/r/x.json.part', '/DOCUMENTS/r/x.json');
+      const text = await files.readText('/DOCUMENTS/r/x.json');
+      const partLeft = await files.exists('/DOCUMENTS/r/x.json.part');
+      await files.remove('/DOCUMENTS/r/x.json');
+      return { text, partLeft, names: (await files.list('/DOCUMENTS/r')).map((e) => e.name) };
+    });
+    expect(result).toEqual({ text: 'new', partLeft: false, names: [] });
+  });
+
+  it('stores only the bytes of a view, not the whole buffer behind it', async () => {
+    const size = await page.evaluate(async () => {
+      const files = window.files;
+      await files.mkdirs('/CACHE/v');
+      const buffer = new Uint8Array(1000);
+      await files.writeBytes('/CACHE/v/part.bin', buffer.subarray(10, 14));
+      return [(await files.readBytes('/CACHE/v/part.bin')).byteLength, await files.size('/CACHE/v/part.bin')];
+    });
+    expect(size).toEqual([4, 4]);
+  });
+
+  it.each([
+    [
+      'writing into a missing folder',
+      "await files.writeText('/DOCUMENTS/none/a.txt', 'x')",
+      'No such folder',
+    ],
+    ['reading a missing file', "await files.readBytes('/DOCUMENTS/missing.bin')", 'No such file'],
+    ['removing a missing file', "await files.remove('/DOCUMENTS/missing.bin')", 'No such file'],
+    ['renaming a missing file', "await files.rename('/DOCUMENTS/m1', '/DOCUMENTS/m2')", 'No such file'],
+    ['listing a missing folder', "await files.list('/DOCUMENTS/nowhere')", 'No such folder'],
+    [
+      'reading a folder',
+      "await files.mkdirs('/DOCUMENTS/f'); await files.readText('/DOCUMENTS/f')",
+      'Is a folder',
+    ],
+    [
+      'a folder through a file',
+      "await files.writeText('/DOCUMENTS/plain', 'x'); await files.mkdirs('/DOCUMENTS/plain/sub')",
+      'Not a folder',
+    ],
+    ['a path outside the app folders', "await files.writeText('/etc/passwd', 'x')", 'outside'],
+    ['a path climbing out', "await files.writeText('/DOCUMENTS/../etc/x', 'x')", 'outside'],
+  ])('fails on %s', async (_case, op, message) => {
+    expect(await failure(op)).toContain(message);
+  });
+});
