@@ -196,17 +196,20 @@ export class Api {
     if (ward !== '') params.push(['ward', ward]);
     if (fresh !== '') params.push(['fresh', fresh]);
     const cacheable = offset === 0 && q === '' && ward === '' && fresh === '';
-    const files = platform().files;
-    const cacheFile = `${await files.documentsDir()}/spots_${ulbId}_${categories.join('_')}.json`;
+    // Sent before anything else is awaited, so that the request leaves before the screen redraws.
+    const answer = Api._get(session, `/api/field/spots?${formQuery(params)}`);
+    const cacheFile = async () =>
+      `${await platform().files.documentsDir()}/spots_${ulbId}_${categories.join('_')}.json`;
 
     let value: unknown;
     try {
-      const body = await Api._get(session, `/api/field/spots?${formQuery(params)}`);
+      const body = await answer;
       value = Api.decode(body.status, body.text);
-      if (cacheable) await writeCache(cacheFile, body.text);
+      // The page is shown at once; its copy is written meanwhile (a read of it waits for the write).
+      if (cacheable) keepCopy(await cacheFile(), body.text);
     } catch (error) {
       if (error instanceof SignedOut || error instanceof ApiError || !cacheable) throw error;
-      const cached = await readCache(cacheFile);
+      const cached = await readCache(await cacheFile());
       if (cached === null) throw error;
       try {
         value = parseJson(cached);
@@ -316,17 +319,32 @@ function refusalMessage(response: HttpResponse): string {
   return `Could not sign in (${response.status})`;
 }
 
-async function writeCache(file: string, text: string): Promise<void> {
-  try {
-    await platform().files.writeText(file, text);
-  } catch {
-    // The page itself arrived: a cache that cannot be written costs only the offline copy.
-  }
+/** Copies of site pages still being written, by file; each write follows the one before it. */
+const copiesBeingWritten = new Map<string, Promise<void>>();
+
+function keepCopy(file: string, text: string): void {
+  const write = (copiesBeingWritten.get(file) ?? Promise.resolve()).then(async () => {
+    try {
+      await platform().files.writeText(file, text);
+    } catch {
+      // The page itself arrived: a copy that cannot be written costs only the offline copy.
+    }
+  });
+  copiesBeingWritten.set(file, write);
+  void write.then(() => {
+    if (copiesBeingWritten.get(file) === write) copiesBeingWritten.delete(file);
+  });
+}
+
+/** Resolves once every site-page copy started so far is written (or has failed). */
+export async function siteCopiesWritten(): Promise<void> {
+  await Promise.all(copiesBeingWritten.values());
 }
 
 /** The kept page, or null when there is none or it cannot be read. */
 async function readCache(file: string): Promise<string | null> {
   const files = platform().files;
+  await copiesBeingWritten.get(file);
   try {
     return (await files.exists(file)) ? await files.readText(file) : null;
   } catch {

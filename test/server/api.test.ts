@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, TimeoutError } from '../../src/platform/index';
 import { installNodePlatform, type NodePlatform } from '../../src/platform/node';
-import { Api, ApiError, SignedOut } from '../../src/server/api';
+import { Api, ApiError, SignedOut, siteCopiesWritten } from '../../src/server/api';
 import { MalformedAnswer } from '../../src/server/json';
 import { CategoryStats, Session, Ulb, Ward } from '../../src/server/models';
 import { type Reply, ScriptedServer } from '../support/scripted_server';
@@ -537,6 +537,11 @@ describe('spotsPage', () => {
   );
 
   const cacheFile = () => path.join(phone.root, 'documents', 'spots_7_dumpsite_legacy.json');
+  /** The kept copy on disk, once the writes started so far have finished. */
+  const keptText = async () => {
+    await siteCopiesWritten();
+    return fs.readFile(cacheFile(), 'utf8');
+  };
   const firstPage = () => Api.spotsPage(asha, 7, ['dumpsite', 'legacy'], '', 0, ' ', '');
 
   it('keeps the first unfiltered page as received and serves it offline, from another address too', async () => {
@@ -544,7 +549,7 @@ describe('spotsPage', () => {
       '{"items": [{"id": 1, "category": "dumpsite", "name": "Depot"}], "total": 31, "summary": {"all": 31}}';
     server.reply({ headers: { 'Content-Type': 'application/json' }, body });
     const online = await firstPage();
-    expect(await fs.readFile(cacheFile(), 'utf8')).toBe(body);
+    expect(await keptText()).toBe(body);
 
     Api.baseUrl = await ScriptedServer.refusedUrl();
     expect(await firstPage()).toEqual(online);
@@ -567,11 +572,11 @@ describe('spotsPage', () => {
   ])('does not serve the kept page offline for %s, nor keep that page online', async (_case, call) => {
     server.reply({ json: page(31) });
     await firstPage();
-    const kept = await fs.readFile(cacheFile(), 'utf8');
+    const kept = await keptText();
 
     server.reply({ json: page(5) });
     expect((await call()).total).toBe(5);
-    expect(await fs.readFile(cacheFile(), 'utf8')).toBe(kept);
+    expect(await keptText()).toBe(kept);
 
     Api.baseUrl = await ScriptedServer.refusedUrl();
     const error = await failure(call());
@@ -584,6 +589,7 @@ describe('spotsPage', () => {
     await firstPage();
     await Api.spotsPage(asha, 7, ['dumpsite'], '', 0, '', '');
     await Api.spotsPage(asha, 8, ['dumpsite', 'legacy'], '', 0, '', '');
+    await siteCopiesWritten();
     expect((await fs.readdir(path.join(phone.root, 'documents'))).sort()).toEqual([
       'spots_7_dumpsite.json',
       'spots_7_dumpsite_legacy.json',
@@ -607,7 +613,7 @@ describe('spotsPage', () => {
       await firstPage();
       server.reply(reply);
       expect(await failure(firstPage())).toBeInstanceOf(kind);
-      expect(JSON.parse(await fs.readFile(cacheFile(), 'utf8')).total).toBe(31);
+      expect(JSON.parse(await keptText()).total).toBe(31);
     },
   );
 
