@@ -237,7 +237,10 @@ describe('field screen of a one-ULB user', () => {
     await list.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });
-    await footer.click();
+    await expect.poll(() => footer.innerText()).toBe(`Load more (${all.total - 75} remaining)`);
+    // The footer's button fetches the next page too. Dispatched rather than clicked: scrolling the
+    // button into view would itself fetch a page, racing the click.
+    await footer.dispatchEvent('click');
     const remaining = Math.max(0, all.total - 100);
     if (remaining > 0) await expect.poll(() => footer.innerText()).toBe(`Load more (${remaining} remaining)`);
     else await expect.poll(() => footer.count()).toBe(0);

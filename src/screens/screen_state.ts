@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen's state object: the fields live on the subclass, `setState` changes them
@@ -40,7 +40,8 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.snapshot);
-  useEffect(() => {
+  // A layout effect: a screen's first requests leave before the browser lays out and paints it.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);

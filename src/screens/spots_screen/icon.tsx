@@ -95,6 +95,11 @@ export function preloadIcons(pairs: ReadonlyArray<readonly [icon: string, color:
   for (const [icon, color] of pairs) iconClass(icon, color);
 }
 
+/** The classes of an icon element, for rows built without React. */
+export function iconClassName(icon: string, color: string): string {
+  return `spots-icon ${iconClass(icon, color)}`;
+}
+
 interface IconProps {
   /** An icon constant from ionicons/icons. */
   icon: string;
@@ -109,6 +114,6 @@ interface IconProps {
  * element a layer of its own, an image element a load event; this is one empty element.
  */
 export const Icon = memo(function Icon({ icon, color, className }: IconProps) {
-  const classes = `spots-icon ${iconClass(icon, color)}${className ? ` ${className}` : ''}`;
+  const classes = `${iconClassName(icon, color)}${className ? ` ${className}` : ''}`;
   return <span className={classes} aria-hidden="true" />;
 });

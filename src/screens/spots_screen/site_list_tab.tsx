@@ -1,8 +1,8 @@
 import { checkmark, chevronDown, search } from 'ionicons/icons';
-import { useCallback } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { Spot } from '../../server/models';
 import { Icon, preloadIcons } from './icon';
-import { SITE_CARD_HEIGHT, SiteCard } from './site_card';
+import { createSiteCard, paintSiteCard, SITE_CARD_HEIGHT } from './site_card';
 import type { _SpotsScreenState } from './state';
 import { WindowedList } from './windowed_list';
 
@@ -24,11 +24,19 @@ const CHIPS = [
 ] as const;
 
 function FilterRow({ state }: { state: _SpotsScreenState }) {
+  // The field is not controlled, so typing redraws nothing; a search cleared by the screen (a jump
+  // from the dashboard) is written into it here.
+  const searchRef = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = searchRef.current;
+    if (input && input.value !== state._search) input.value = state._search;
+  });
   return (
     <div className="spots-filters">
       <label className="spots-field spots-field-dense search">
         <Icon className="lead" icon={search} color="#6B7785" />
         <input
+          ref={searchRef}
           type="search"
           placeholder="Search site or landmark…"
           aria-label="Search site or landmark…"
@@ -105,8 +113,9 @@ const spotKey = (spot: Spot) => spot.id;
 export function SiteListTab({ state }: { state: _SpotsScreenState }) {
   const capture = useCallback((spot: Spot) => void state._capture(spot), [state]);
   const busy = state._busy;
-  const renderRow = useCallback(
-    (spot: Spot) => <SiteCard spot={spot} busy={busy} onCapture={capture} />,
+  // A new painter when the busy flag changes: every built card then refreshes its button.
+  const paintRow = useCallback(
+    (row: HTMLElement, spot: Spot) => paintSiteCard(row, spot, busy, capture),
     [busy, capture],
   );
   if (!state._ulb) return <div className="spots-center">Choose a municipality above to begin.</div>;
@@ -120,7 +129,8 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
           items={spots}
           rowHeight={SITE_CARD_HEIGHT + ROW_GAP}
           rowKey={spotKey}
-          renderRow={renderRow}
+          createRow={createSiteCard}
+          paintRow={paintRow}
           footer={state._hasMore || state._loadingMore ? <ListFooter state={state} /> : null}
           footerHeight={FOOTER_HEIGHT}
           padTop={8}

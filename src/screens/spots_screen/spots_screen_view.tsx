@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useScreenState } from '../screen_state';
 import { _buildDashboardTab } from './dashboard_tab';
 import { HostMessages, Overlays, SpotsScreenHost } from './dialog_host';
@@ -14,19 +14,55 @@ import { TitleBar } from './title_bar';
 import { UlbSelector } from './ulb_selector';
 import './spots_screen.css';
 
+/** Runs `work` when the browser idles; returns a cancel. */
+function whenIdle(work: () => void): () => void {
+  if ('requestIdleCallback' in window) {
+    const handle = window.requestIdleCallback(work, { timeout: 2000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 300);
+  return () => clearTimeout(handle);
+}
+
 /**
- * The selected destination. The dashboard stays built while another one is shown: leaving it and
- * coming back then costs no teardown and rebuild, and it keeps its scroll position.
+ * A destination kept built while another one is shown. Hidden by skipping its rendering rather than
+ * removing its boxes: showing it again restyles and lays out nothing inside it, and it keeps its
+ * scroll position. `inert` keeps it out of reach of touch, focus and the accessibility tree.
+ */
+function Pane({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <div className={shown ? 'spots-pane' : 'spots-pane off'} inert={!shown}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The selected destination. The dashboard and, once opened, the site list stay built while another
+ * destination is shown: coming back costs no teardown and rebuild.
  */
 function Destinations({ state }: { state: _SpotsScreenState }) {
   const tab = state._tab;
+  const onList = tab >= 1 && tab <= 3;
+  const [prebuilt, setPrebuilt] = useState(false);
+  const listBuilt = useRef(false);
+  if (onList || prebuilt) listBuilt.current = true;
+  // The list is built ahead, hidden, once the first screen is up and the phone idles, so that the
+  // first tap on a list only has the rows to draw.
+  const ready = state._dashboard !== null || state._activity !== null;
+  useEffect(() => {
+    if (!ready || listBuilt.current) return;
+    return whenIdle(() => setPrebuilt(true));
+  }, [ready]);
   return (
     <>
-      <div className="spots-pane" hidden={tab !== 0}>
-        {_buildDashboardTab(state)}
-      </div>
+      <Pane shown={tab === 0}>{_buildDashboardTab(state)}</Pane>
+      {listBuilt.current && (
+        <Pane shown={onList}>
+          <SiteListTab state={state} />
+        </Pane>
+      )}
       {tab === 4 && <ReportTab state={state} />}
-      {tab >= 1 && tab <= 3 && <SiteListTab state={state} />}
     </>
   );
 }

@@ -6,8 +6,13 @@ interface WindowedListProps<T> {
   /** Height of every row including the gap below it: rows are placed by index, never measured. */
   rowHeight: number;
   rowKey: (item: T) => string | number;
-  /** Must be stable (useCallback), so that rows already built are kept as they are. */
-  renderRow: (item: T, index: number) => ReactNode;
+  /** Builds the empty content of a row. */
+  createRow: () => HTMLElement;
+  /**
+   * Writes an item into a row's content. Called for a new row, for a row whose item changed, and for
+   * every row when this function changes: keep it stable (useCallback) while what it draws stays.
+   */
+  paintRow: (row: HTMLElement, item: T) => void;
   /** A row after the items (a load-more button or spinner), or null for none. */
   footer: ReactNode;
   footerHeight: number;
@@ -22,10 +27,20 @@ interface WindowedListProps<T> {
   testId?: string;
 }
 
+/** A row as built: its element, and what was last painted into it. */
+interface BuiltRow<T> {
+  element: HTMLElement;
+  content: HTMLElement;
+  height: number;
+  item: T | undefined;
+  paint: ((row: HTMLElement, item: T) => void) | undefined;
+}
+
 /**
  * A vertical list that builds only the rows near the visible area, a list of thousands of rows costing
- * no more than a screenful. The scrolling element is handed to the screen state's scroll controller,
- * which reads its offset and extent to page further.
+ * no more than a screenful. Rows are plain elements kept by key and refilled in place, not React
+ * components: building a screenful that way costs a fraction of a render. The scrolling element is
+ * handed to the screen state's scroll controller, which reads its offset and extent to page further.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, rowHeight, padTop, padBottom, footerHeight, controller, block = 4 } = props;
@@ -66,15 +81,59 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
 
   const first = Math.min(range.first, items.length);
   const end = Math.min(items.length, first + range.count);
-  const rows: ReactNode[] = [];
-  for (let i = first; i < end; i++) {
-    const item = items[i];
-    rows.push(
-      <div key={props.rowKey(item)} className="spots-row" style={{ height: rowHeight }}>
-        {props.renderRow(item, i)}
-      </div>,
-    );
-  }
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const built = useRef(new Map<string | number, BuiltRow<T>>());
+  const { rowKey, createRow, paintRow } = props;
+
+  // Brings the rows in [first, end) into the holder in order, reusing rows by key; runs before paint.
+  useLayoutEffect(() => {
+    const holder = rowsRef.current;
+    if (!holder) return;
+    if (built.current.size > 0 && built.current.values().next().value?.height !== rowHeight) {
+      for (const row of built.current.values()) row.element.remove();
+      built.current.clear();
+    }
+    // A key seen again in the range (a site that moved between two pages) gets a row of its own.
+    const keys: Array<string | number> = [];
+    const seen = new Map<string | number, number>();
+    for (let i = first; i < end; i++) {
+      const key = rowKey(items[i]);
+      const times = seen.get(key) ?? 0;
+      seen.set(key, times + 1);
+      keys.push(times === 0 ? key : `${key}\u0000${times}`);
+    }
+    // Rows leaving the range go first, so that the rows staying are already in order and only the
+    // new ones are inserted: moving a row would lay it out and paint it again.
+    const wanted = new Set(keys);
+    for (const [key, row] of built.current) {
+      if (!wanted.has(key)) {
+        row.element.remove();
+        built.current.delete(key);
+      }
+    }
+    let before: ChildNode | null = holder.firstChild;
+    keys.forEach((key, n) => {
+      const item = items[first + n];
+      let row = built.current.get(key);
+      if (row === undefined) {
+        const element = document.createElement('div');
+        element.className = 'spots-row';
+        element.style.height = `${rowHeight}px`;
+        const content = createRow();
+        element.append(content);
+        row = { element, content, height: rowHeight, item: undefined, paint: undefined };
+        built.current.set(key, row);
+      }
+      if (row.item !== item || row.paint !== paintRow) {
+        paintRow(row.content, item);
+        row.item = item;
+        row.paint = paintRow;
+      }
+      if (row.element !== before) holder.insertBefore(row.element, before);
+      before = row.element.nextSibling;
+    });
+  }, [items, first, end, rowHeight, rowKey, createRow, paintRow]);
+
   // Rows sit in normal flow between two spacers that stand for the rows not built. Positioned rows
   // would each be a layer of their own that every hit test walks.
   const before = padTop + first * rowHeight;
@@ -82,7 +141,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   return (
     <div ref={ref} className="spots-list" data-testid={props.testId}>
       <div className="spots-list-inner" style={{ paddingTop: before }}>
-        {rows}
+        <div ref={rowsRef} />
         <div style={{ height: after }} />
         {props.footer !== null && <div style={{ height: footerHeight }}>{props.footer}</div>}
         <div style={{ height: padBottom }} />
