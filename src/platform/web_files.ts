@@ -2,9 +2,11 @@ import type { DirEntry, Files } from './index';
 
 /**
  * The browser build's disk: files and folders in IndexedDB, keyed by their absolute path. Entries
- * ("meta") and contents ("data") are separate stores, so a listing never reads photo bytes. Every
- * operation is one transaction on one connection kept open, so a change is whole or absent, a
- * rename is a single step, and an empty queue is listed in a millisecond or two.
+ * ("meta") and contents ("data") are separate stores, and the entries are also kept in memory, read
+ * once when the store opens: listing a folder or asking whether a file exists then needs no trip to
+ * the database, so an empty photo queue is checked at once. Every change is one transaction, so it
+ * is whole or absent and a rename is a single step; the copy in memory follows a change once it has
+ * committed, and other tabs of the app are told of it.
  */
 
 const DB_NAME = 'tarvelo-files';
@@ -45,10 +47,33 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-let connection: Promise<IDBDatabase> | null = null;
+interface Store {
+  db: IDBDatabase;
+  entries: Map<string, Meta>;
+}
 
-function open(): Promise<IDBDatabase> {
-  connection ??= new Promise<IDBDatabase>((resolve, reject) => {
+/** A committed change, as applied to the entries in memory and sent to other tabs. */
+interface Change {
+  put: Array<[string, Meta]>;
+  remove: string[];
+}
+
+const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(DB_NAME);
+let store: Promise<Store> | null = null;
+
+function apply(entries: Map<string, Meta>, change: Change): void {
+  for (const path of change.remove) entries.delete(path);
+  for (const [path, meta] of change.put) entries.set(path, meta);
+}
+
+if (channel) {
+  channel.onmessage = (event: MessageEvent<Change>) => {
+    void store?.then((s) => apply(s.entries, event.data)).catch(() => undefined);
+  };
+}
+
+function open(): Promise<Store> {
+  store ??= new Promise<Store>((resolve, reject) => {
     const r = indexedDB.open(DB_NAME, 1);
     r.onupgradeneeded = () => {
       r.result.createObjectStore(META);
@@ -59,79 +84,74 @@ function open(): Promise<IDBDatabase> {
       // Another tab upgrading the database: let it, and open again on the next call.
       db.onversionchange = () => {
         db.close();
-        connection = null;
+        store = null;
       };
-      resolve(db);
+      const meta = db.transaction(META, 'readonly').objectStore(META);
+      Promise.all([request(meta.getAllKeys()), request(meta.getAll()) as Promise<Meta[]>]).then(
+        ([keys, values]) => {
+          const entries = new Map<string, Meta>();
+          keys.forEach((key, i) => {
+            entries.set(String(key), values[i]);
+          });
+          resolve({ db, entries });
+        },
+        reject,
+      );
     };
-    r.onerror = () => {
-      connection = null;
-      reject(r.error);
-    };
+    r.onerror = () => reject(r.error);
+  }).catch((error: unknown) => {
+    store = null;
+    throw error;
   });
-  return connection;
+  return store;
 }
 
-/**
- * Runs `body` in one transaction. A write resolves once the transaction has committed ("strict":
- * written to storage, not just handed to the operating system's cache).
- */
-async function transact<T>(
-  mode: IDBTransactionMode,
-  body: (meta: IDBObjectStore, data: IDBObjectStore) => Promise<T>,
-): Promise<T> {
-  const db = await open();
-  const tx = db.transaction([META, DATA], mode, { durability: 'strict' });
-  // A read has its answer with its last request: waiting for the commit too would cost a turn.
-  if (mode === 'readonly') return body(tx.objectStore(META), tx.objectStore(DATA));
+/** Applies `change` in one transaction that has committed ("strict": on storage) when this resolves. */
+async function commit(s: Store, change: Change, data: Array<[string, Uint8Array]>): Promise<void> {
+  const tx = s.db.transaction([META, DATA], 'readwrite', { durability: 'strict' });
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new FileError('The storage transaction was aborted'));
   });
-  let result: T;
-  try {
-    result = await body(tx.objectStore(META), tx.objectStore(DATA));
-  } catch (error) {
-    try {
-      tx.abort();
-    } catch {
-      // Already finished or aborting: the original failure is the one to report.
-    }
-    done.catch(() => undefined);
-    throw error;
+  const meta = tx.objectStore(META);
+  const contents = tx.objectStore(DATA);
+  for (const path of change.remove) {
+    meta.delete(path);
+    contents.delete(path);
   }
+  for (const [path, m] of change.put) meta.put(m, path);
+  for (const [path, bytes] of data) contents.put(bytes, path);
   await done;
-  return result;
+  apply(s.entries, change);
+  channel?.postMessage(change);
 }
 
-async function metaOf(store: IDBObjectStore, path: string): Promise<Meta | null> {
+function metaOf(s: Store, path: string): Meta | null {
   if (ROOTS.includes(path)) return { dir: true, size: 0 };
-  return ((await request(store.get(path))) as Meta | undefined) ?? null;
+  return s.entries.get(path) ?? null;
 }
 
-async function requireFile(store: IDBObjectStore, path: string): Promise<Meta> {
-  const meta = await metaOf(store, path);
+function requireFile(s: Store, path: string): Meta {
+  const meta = metaOf(s, path);
   if (meta === null) throw new FileError(`No such file: ${path}`);
   if (meta.dir) throw new FileError(`Is a folder: ${path}`);
   return meta;
 }
 
-async function requireParent(store: IDBObjectStore, path: string): Promise<void> {
-  const parent = await metaOf(store, parentOf(path));
+function requireParent(s: Store, path: string): void {
+  const parent = metaOf(s, parentOf(path));
   if (parent === null || !parent.dir) throw new FileError(`No such folder: ${parentOf(path)}`);
-  const existing = await metaOf(store, path);
-  if (existing?.dir) throw new FileError(`Is a folder: ${path}`);
+  if (metaOf(s, path)?.dir) throw new FileError(`Is a folder: ${path}`);
 }
 
 async function write(path: string, data: Uint8Array): Promise<void> {
   checked(path);
+  const s = await open();
+  requireParent(s, path);
   // A copy: the caller may reuse its buffer, and a view into a larger buffer would store it all.
   const bytes = data.slice();
-  await transact('readwrite', async (meta, store) => {
-    await requireParent(meta, path);
-    meta.put({ dir: false, size: bytes.byteLength } satisfies Meta, path);
-    store.put(bytes, path);
-  });
+  await commit(s, { put: [[path, { dir: false, size: bytes.byteLength }]], remove: [] }, [[path, bytes]]);
 }
 
 export const indexedDbFiles: Files = {
@@ -143,53 +163,48 @@ export const indexedDbFiles: Files = {
   },
   async mkdirs(path) {
     checked(path);
-    // Looked up first without writing: a write transaction waits for the disk even when it wrote nothing.
-    const found = await transact('readonly', async (meta) => metaOf(meta, path));
-    if (found?.dir) return;
-    await transact('readwrite', async (meta) => {
-      const parts = path.split('/').slice(1);
-      for (let i = 1; i <= parts.length; i++) {
-        const at = `/${parts.slice(0, i).join('/')}`;
-        const found = await metaOf(meta, at);
-        if (found === null) meta.put({ dir: true, size: 0 } satisfies Meta, at);
-        else if (!found.dir) throw new FileError(`Not a folder: ${at}`);
-      }
-    });
+    const s = await open();
+    const missing: Array<[string, Meta]> = [];
+    const parts = path.split('/').slice(1);
+    for (let i = 1; i <= parts.length; i++) {
+      const at = `/${parts.slice(0, i).join('/')}`;
+      const found = metaOf(s, at);
+      if (found === null) missing.push([at, { dir: true, size: 0 }]);
+      else if (!found.dir) throw new FileError(`Not a folder: ${at}`);
+    }
+    if (missing.length > 0) await commit(s, { put: missing, remove: [] }, []);
   },
   async list(path): Promise<DirEntry[]> {
     checked(path);
-    return transact('readonly', async (meta) => {
-      const self = await metaOf(meta, path);
-      if (self === null || !self.dir) throw new FileError(`No such folder: ${path}`);
-      const range = IDBKeyRange.bound(`${path}/`, `${path}/\uffff`);
-      const [keys, values] = await Promise.all([
-        request(meta.getAllKeys(range)),
-        request(meta.getAll(range)) as Promise<Meta[]>,
-      ]);
-      const out: DirEntry[] = [];
-      keys.forEach((key, i) => {
-        const name = String(key).slice(path.length + 1);
-        if (!name.includes('/')) out.push({ name, path: `${path}/${name}`, isFile: !values[i].dir });
-      });
-      return out;
-    });
+    const s = await open();
+    const self = metaOf(s, path);
+    if (self === null || !self.dir) throw new FileError(`No such folder: ${path}`);
+    const prefix = `${path}/`;
+    const out: DirEntry[] = [];
+    for (const [key, meta] of s.entries) {
+      if (!key.startsWith(prefix)) continue;
+      const name = key.slice(prefix.length);
+      if (!name.includes('/')) out.push({ name, path: key, isFile: !meta.dir });
+    }
+    // The order a database listing gives: by name.
+    return out.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
   },
   async exists(path) {
     checked(path);
-    return transact('readonly', async (meta) => (await metaOf(meta, path)) !== null);
+    return metaOf(await open(), path) !== null;
   },
   async size(path) {
     checked(path);
-    return transact('readonly', async (meta) => (await requireFile(meta, path)).size);
+    return requireFile(await open(), path).size;
   },
   async readBytes(path) {
     checked(path);
-    return transact('readonly', async (meta, data) => {
-      await requireFile(meta, path);
-      const bytes = (await request(data.get(path))) as Uint8Array | undefined;
-      if (bytes === undefined) throw new FileError(`No such file: ${path}`);
-      return bytes;
-    });
+    const s = await open();
+    requireFile(s, path);
+    const data = s.db.transaction(DATA, 'readonly').objectStore(DATA);
+    const bytes = (await request(data.get(path))) as Uint8Array | undefined;
+    if (bytes === undefined) throw new FileError(`No such file: ${path}`);
+    return bytes;
   },
   async readText(path) {
     return new TextDecoder('utf-8').decode(await indexedDbFiles.readBytes(path));
@@ -200,25 +215,21 @@ export const indexedDbFiles: Files = {
   },
   async remove(path) {
     checked(path);
-    await transact('readwrite', async (meta, data) => {
-      await requireFile(meta, path);
-      meta.delete(path);
-      data.delete(path);
-    });
+    const s = await open();
+    requireFile(s, path);
+    await commit(s, { put: [], remove: [path] }, []);
   },
   async rename(from, to) {
     checked(from);
     checked(to);
-    await transact('readwrite', async (meta, data) => {
-      const source = await requireFile(meta, from);
-      await requireParent(meta, to);
-      if (from === to) return;
-      const bytes = await request(data.get(from));
-      meta.put(source, to);
-      data.put(bytes, to);
-      meta.delete(from);
-      data.delete(from);
-    });
+    const s = await open();
+    const source = requireFile(s, from);
+    requireParent(s, to);
+    if (from === to) return;
+    const data = s.db.transaction(DATA, 'readonly').objectStore(DATA);
+    const bytes = (await request(data.get(from))) as Uint8Array | undefined;
+    if (bytes === undefined) throw new FileError(`No such file: ${from}`);
+    await commit(s, { put: [[to, source]], remove: [from] }, [[to, bytes]]);
   },
 };
 
@@ -226,6 +237,5 @@ export const indexedDbFiles: Files = {
 export function warmIndexedDbFiles(): void {
   open().catch(() => {
     // The first real operation opens it again and reports the failure.
-    connection = null;
   });
 }

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../bench/worker_page.mjs';
 
@@ -17,6 +17,7 @@ const root = new URL('../..', import.meta.url).pathname;
 describe.skipIf(!chromiumPath())('the browser file store', () => {
   let server: Server;
   let browser: Browser;
+  let context: BrowserContext;
   let page: Page;
   let origin: string;
 
@@ -49,8 +50,9 @@ describe.skipIf(!chromiumPath())('the browser file store', () => {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
-    page = await browser.newPage();
-    await open();
+    context = await browser.newContext();
+    page = await context.newPage();
+    await open(page);
   }, 60_000);
 
   afterAll(async () => {
@@ -58,9 +60,9 @@ describe.skipIf(!chromiumPath())('the browser file store', () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  async function open(): Promise<void> {
-    await page.goto(origin);
-    await page.waitForFunction(() => window.files !== undefined);
+  async function open(tab: Page): Promise<void> {
+    await tab.goto(origin);
+    await tab.waitForFunction(() => window.files !== undefined);
   }
 
   /** The failure message of an operation in the page, or null when it succeeded. */
@@ -92,7 +94,7 @@ describe.skipIf(!chromiumPath())('the browser file store', () => {
       'old:false:/DOCUMENTS/queue/old',
     ]);
 
-    await open();
+    await open(page);
     const after = await page.evaluate(async () => {
       const files = window.files;
       return {
@@ -104,6 +106,21 @@ describe.skipIf(!chromiumPath())('the browser file store', () => {
       };
     });
     expect(after).toEqual({ text: '{"n": "ä"}', bytes: [1, 2, 3], size: 3, dir: true, root: true });
+  });
+
+  it('shows another tab of the app what this one changed', async () => {
+    const other = await context.newPage();
+    await open(other);
+    await other.evaluate(() => window.files.exists('/DOCUMENTS'));
+    await page.evaluate(async () => {
+      await window.files.mkdirs('/DOCUMENTS/shared');
+      await window.files.writeText('/DOCUMENTS/shared/new.json', '{}');
+    });
+    await other.waitForFunction(async () => (await window.files.list('/DOCUMENTS/shared')).length === 1);
+    expect(await other.evaluate(() => window.files.readText('/DOCUMENTS/shared/new.json'))).toBe('{}');
+    await page.evaluate(() => window.files.remove('/DOCUMENTS/shared/new.json'));
+    await other.waitForFunction(async () => !(await window.files.exists('/DOCUMENTS/shared/new.json')));
+    await other.close();
   });
 
   it('renames over an existing file in one step and removes files', async () => {
