@@ -33,6 +33,15 @@ export function parseJson(text: string): unknown {
   return new Parser(text).parseDocument();
 }
 
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/** A member name that JavaScript orders before the others: a canonical array index. */
+function isIndexLike(key: string): boolean {
+  const c = key.charCodeAt(0);
+  if (c < 0x30 || c > 0x39) return false;
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
 class Parser {
   private at = 0;
 
@@ -60,15 +69,18 @@ class Parser {
   }
 
   private parseValue(): unknown {
-    const c = this.text[this.at];
-    if (c === '{') return this.parseObject();
-    if (c === '[') return this.parseArray();
-    if (c === '"') return this.parseString();
-    if (c === '-' || (c >= '0' && c <= '9')) return this.parseNumber().value;
+    const c = this.text.charCodeAt(this.at);
+    if (c === 0x7b) return this.parseObject();
+    if (c === 0x5b) return this.parseArray();
+    if (c === 0x22) return this.parseString();
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.parseNumber();
     if (this.text.startsWith('true', this.at)) return this.literal(4, true);
     if (this.text.startsWith('false', this.at)) return this.literal(5, false);
     if (this.text.startsWith('null', this.at)) return this.literal(4, null);
-    return this.fail(c === undefined ? 'unexpected end' : `unexpected character ${JSON.stringify(c)}`);
+    const shown = this.text[this.at];
+    return this.fail(
+      shown === undefined ? 'unexpected end' : `unexpected character ${JSON.stringify(shown)}`,
+    );
   }
 
   private literal<T>(length: number, value: T): T {
@@ -77,66 +89,87 @@ class Parser {
   }
 
   private parseObject(): JsonObject {
+    const t = this.text;
     const out: Record<string, unknown> = {};
-    const meta: ObjectMeta = { keys: [], writtenAsReal: new Set() };
+    // What the object alone cannot tell, noted only when it occurs: most objects need neither.
+    const keys: string[] = [];
+    let indexLike = false;
+    let writtenAsReal: Set<string> | null = null;
     this.at += 1;
     this.skipSpace();
-    if (this.text[this.at] === '}') {
+    if (t.charCodeAt(this.at) === 0x7d) {
       this.at += 1;
-      metaOf.set(out, meta);
       return out;
     }
     for (;;) {
-      if (this.text[this.at] !== '"') this.fail('expected a member name');
+      if (t.charCodeAt(this.at) !== 0x22) this.fail('expected a member name');
       const key = this.parseString();
       this.skipSpace();
-      if (this.text[this.at] !== ':') this.fail('expected ":"');
+      if (t.charCodeAt(this.at) !== 0x3a) this.fail('expected ":"');
       this.at += 1;
       this.skipSpace();
-      let value: unknown;
-      const c = this.text[this.at];
-      if (c === '-' || (c >= '0' && c <= '9')) {
-        const number = this.parseNumber();
-        value = number.value;
-        if (number.real) meta.writtenAsReal.add(key);
-        else meta.writtenAsReal.delete(key);
+      const start = this.at;
+      const value = this.parseValue();
+      if (typeof value === 'number' && this.writtenAsReal(start)) {
+        writtenAsReal ??= new Set();
+        writtenAsReal.add(key);
       } else {
-        value = this.parseValue();
-        meta.writtenAsReal.delete(key);
+        writtenAsReal?.delete(key);
       }
       // A repeated name keeps its first place and takes the last value, as JSON.parse does.
-      if (!Object.hasOwn(out, key)) meta.keys.push(key);
-      // defineProperty, so that a member named "__proto__" stays an ordinary member.
-      Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+      const repeated = Object.hasOwn(out, key);
+      if (!repeated) {
+        keys.push(key);
+        if (!indexLike && isIndexLike(key)) indexLike = true;
+      }
+      if (key === '__proto__') {
+        // defineProperty, so that a member named "__proto__" stays an ordinary member.
+        Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        out[key] = value;
+      }
       this.skipSpace();
-      const next = this.text[this.at];
+      const next = t.charCodeAt(this.at);
       this.at += 1;
-      if (next === '}') break;
-      if (next !== ',') {
+      if (next === 0x7d) break;
+      if (next !== 0x2c) {
         this.at -= 1;
         this.fail('expected "," or "}"');
       }
       this.skipSpace();
     }
-    metaOf.set(out, meta);
+    if (indexLike || writtenAsReal !== null) {
+      metaOf.set(out, { keys, writtenAsReal: writtenAsReal ?? new Set() });
+    }
     return out;
   }
 
+  /** Whether the number that starts at `start` and ends here has a fraction or an exponent. */
+  private writtenAsReal(start: number): boolean {
+    const t = this.text;
+    for (let i = start; i < this.at; i++) {
+      const c = t.charCodeAt(i);
+      if (c === 0x2e || c === 0x65 || c === 0x45) return true;
+    }
+    return false;
+  }
+
   private parseArray(): unknown[] {
+    const t = this.text;
     const out: unknown[] = [];
     this.at += 1;
     this.skipSpace();
-    if (this.text[this.at] === ']') {
+    if (t.charCodeAt(this.at) === 0x5d) {
       this.at += 1;
       return out;
     }
     for (;;) {
       out.push(this.parseValue());
       this.skipSpace();
-      const next = this.text[this.at];
+      const next = t.charCodeAt(this.at);
       this.at += 1;
-      if (next === ']') return out;
-      if (next !== ',') {
+      if (next === 0x5d) return out;
+      if (next !== 0x2c) {
         this.at -= 1;
         this.fail('expected "," or "]"');
       }
@@ -201,13 +234,13 @@ class Parser {
     }
   }
 
-  private parseNumber(): { value: number; real: boolean } {
-    const match = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+  private parseNumber(): number {
+    const match = NUMBER;
     match.lastIndex = this.at;
     const found = match.exec(this.text);
     if (found === null) return this.fail('bad number');
     this.at += found[0].length;
-    return { value: Number(found[0]), real: found[1] !== undefined || found[2] !== undefined };
+    return Number(found[0]);
   }
 }
 
