@@ -27,11 +27,27 @@ function whenIdle(work: () => void): () => void {
 /**
  * A destination kept built while another one is shown. Hidden by skipping its rendering rather than
  * removing its boxes: showing it again restyles and lays out nothing inside it, and it keeps its
- * scroll position. `inert` keeps it out of reach of touch, focus and the accessibility tree.
+ * scroll position. Skipped content takes no touch or focus; `aria-hidden` keeps it from screen
+ * readers. (`inert` would do both, but switching it restyles everything inside the pane.)
  */
 function Pane({ shown, children }: { shown: boolean; children: ReactNode }) {
+  // A pane built hidden is drawn unseen for a frame first, so that its first showing finds its
+  // styles and layout already done.
+  const [drawn, setDrawn] = useState(shown);
+  useEffect(() => {
+    if (drawn) return;
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setDrawn(true));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [drawn]);
+  const className = shown ? 'spots-pane' : drawn ? 'spots-pane off' : 'spots-pane warming';
   return (
-    <div className={shown ? 'spots-pane' : 'spots-pane off'} inert={!shown}>
+    <div className={className} aria-hidden={shown ? undefined : true}>
       {children}
     </div>
   );

@@ -160,7 +160,8 @@ export class _SpotsScreenState extends ScreenState {
   async _load(): Promise<void> {
     await PhotoQueue.sync(this.session);
     const queued = await PhotoQueue.items(this.session);
-    this.setState(() => (this._queued = queued));
+    // Usually nothing waits, before and after: then there is nothing to redraw.
+    if (queued.length > 0 || this._queued.length > 0) this.setState(() => (this._queued = queued));
 
     const ulb = this._ulb;
     if (ulb !== null) {
