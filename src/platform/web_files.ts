@@ -93,6 +93,12 @@ function open(): Promise<Store> {
           keys.forEach((key, i) => {
             entries.set(String(key), values[i]);
           });
+          // Every folder on a stored file's path exists, even one whose own entry never reached storage.
+          for (const path of [...entries.keys()]) {
+            for (let at = parentOf(path); at.lastIndexOf('/') > 0; at = parentOf(at)) {
+              if (!ROOTS.includes(at) && !entries.has(at)) entries.set(at, { dir: true, size: 0 });
+            }
+          }
           resolve({ db, entries });
         },
         reject,
@@ -172,7 +178,14 @@ export const indexedDbFiles: Files = {
       if (found === null) missing.push([at, { dir: true, size: 0 }]);
       else if (!found.dir) throw new FileError(`Not a folder: ${at}`);
     }
-    if (missing.length > 0) await commit(s, { put: missing, remove: [] }, []);
+    if (missing.length === 0) return;
+    // Folders are taken as made at once and written behind: a file's own write, which is awaited,
+    // commits after them, and its folders are implied by its path anyway when the store opens.
+    const change: Change = { put: missing, remove: [] };
+    apply(s.entries, change);
+    void commit(s, change, []).catch(() => {
+      // Reported by the next write into the folder, which fails the same way.
+    });
   },
   async list(path): Promise<DirEntry[]> {
     checked(path);
