@@ -1,6 +1,6 @@
 import { checkmark, chevronDown, search } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef } from 'react';
-import type { Spot } from '../../server/models';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import type { Spot, SpotSummary, Ward } from '../../server/models';
 import { Icon, preloadIcons } from './icon';
 import { createSiteCard, paintSiteCard, SITE_CARD_HEIGHT } from './site_card';
 import type { _SpotsScreenState } from './state';
@@ -23,13 +23,21 @@ const CHIPS = [
   { key: 'bad', label: 'Overdue', selected: '#F8D7DA' },
 ] as const;
 
-function FilterRow({ state }: { state: _SpotsScreenState }) {
+interface FilterRowProps {
+  state: _SpotsScreenState;
+  search: string;
+  wards: readonly Ward[];
+  ward: string;
+}
+
+/** Drawn again only when the search text, the wards or the chosen ward change. */
+const FilterRow = memo(function FilterRow({ state, search, wards, ward }: FilterRowProps) {
   // The field is not controlled, so typing redraws nothing; a search cleared by the screen (a jump
   // from the dashboard) is written into it here.
   const searchRef = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     const input = searchRef.current;
-    if (input && input.value !== state._search) input.value = state._search;
+    if (input && input.value !== search) input.value = search;
   });
   return (
     <div className="spots-filters">
@@ -40,19 +48,19 @@ function FilterRow({ state }: { state: _SpotsScreenState }) {
           type="search"
           placeholder="Search site or landmark…"
           aria-label="Search site or landmark…"
-          defaultValue={state._search}
+          defaultValue={search}
           onChange={(e) => state.searchChanged(e.currentTarget.value)}
         />
       </label>
-      {state._wards.length > 0 && (
+      {wards.length > 0 && (
         <label className="spots-field spots-field-dense ward">
           <select
             aria-label="Ward"
-            value={state._ward}
+            value={ward}
             onChange={(e) => state.wardChosen(e.currentTarget.value === '' ? null : e.currentTarget.value)}
           >
             <option value="">All Wards</option>
-            {state._wards.map((w) => {
+            {wards.map((w) => {
               const label = `Ward ${w.name}`;
               return (
                 <option key={w.name} value={label}>
@@ -66,15 +74,21 @@ function FilterRow({ state }: { state: _SpotsScreenState }) {
       )}
     </div>
   );
+});
+
+interface FreshChipsProps {
+  state: _SpotsScreenState;
+  summary: SpotSummary;
+  fresh: string;
 }
 
-function FreshChips({ state }: { state: _SpotsScreenState }) {
-  const s = state._summary;
+/** Drawn again only when the counts or the chosen freshness change. */
+const FreshChips = memo(function FreshChips({ state, summary: s, fresh }: FreshChipsProps) {
   const counts: Record<string, number> = { '': s.all, ok: s.ok, due: s.due, bad: s.bad };
   return (
     <div className="spots-chips">
       {CHIPS.map((chip) => {
-        const selected = state._fresh === chip.key;
+        const selected = fresh === chip.key;
         return (
           <button
             key={chip.label}
@@ -91,16 +105,24 @@ function FreshChips({ state }: { state: _SpotsScreenState }) {
       })}
     </div>
   );
-}
+});
 
-function ListFooter({ state }: { state: _SpotsScreenState }) {
+function ListFooter({
+  state,
+  loading,
+  remaining,
+}: {
+  state: _SpotsScreenState;
+  loading: boolean;
+  remaining: number;
+}) {
   return (
     <div className="spots-footer">
-      {state._loadingMore ? (
+      {loading ? (
         <div className="spots-spinner" role="progressbar" aria-label="Loading more sites" />
       ) : (
         <button type="button" className="spots-text-btn" onClick={() => void state._loadMoreSpots()}>
-          Load more ({state._total - state._spots.length} remaining)
+          Load more ({remaining} remaining)
         </button>
       )}
     </div>
@@ -118,12 +140,19 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
     (row: HTMLElement, spot: Spot) => paintSiteCard(row, spot, busy, capture),
     [busy, capture],
   );
-  if (!state._ulb) return <div className="spots-center">Choose a municipality above to begin.</div>;
   const spots = state._spots;
+  const loading = state._loadingMore;
+  const remaining = state._total - spots.length;
+  const footer = useMemo(
+    () =>
+      state._hasMore || loading ? <ListFooter state={state} loading={loading} remaining={remaining} /> : null,
+    [state, state._hasMore, loading, remaining],
+  );
+  if (!state._ulb) return <div className="spots-center">Choose a municipality above to begin.</div>;
   return (
     <>
-      <FilterRow state={state} />
-      <FreshChips state={state} />
+      <FilterRow state={state} search={state._search} wards={state._wards} ward={state._ward} />
+      <FreshChips state={state} summary={state._summary} fresh={state._fresh} />
       {spots.length > 0 ? (
         <WindowedList
           items={spots}
@@ -131,7 +160,7 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
           rowKey={spotKey}
           createRow={createSiteCard}
           paintRow={paintRow}
-          footer={state._hasMore || state._loadingMore ? <ListFooter state={state} /> : null}
+          footer={footer}
           footerHeight={FOOTER_HEIGHT}
           padTop={8}
           padBottom={88}

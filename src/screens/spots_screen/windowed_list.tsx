@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ScrollController } from '../scroll_controller';
 
 interface WindowedListProps<T> {
@@ -42,7 +42,7 @@ interface BuiltRow<T> {
  * components: building a screenful that way costs a fraction of a render. The scrolling element is
  * handed to the screen state's scroll controller, which reads its offset and extent to page further.
  */
-export function WindowedList<T>(props: WindowedListProps<T>) {
+function WindowedListView<T>(props: WindowedListProps<T>) {
   const { items, rowHeight, padTop, padBottom, footerHeight, controller, block = 4 } = props;
   const ref = useRef<HTMLDivElement>(null);
   // What the first measurement gives for a list at its top on a common phone screen (five to eight
@@ -149,3 +149,6 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     </div>
   );
 }
+
+/** Drawn again only when one of its props changes: keep `footer` and the row functions stable. */
+export const WindowedList = memo(WindowedListView) as typeof WindowedListView;
