@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import logoUrl from '../assets/logo.jpg';
 import { Api } from '../server/api';
@@ -31,8 +30,9 @@ export function LoginScreen(props: LoginScreenProps) {
   const toggleText = state._obscure ? 'Show password' : 'Hide password';
 
   return (
-    <IonPage>
-      <IonContent className="login-content" scrollY>
+    // Plain elements: Ionic's content element brings a shadow root and scroll machinery unused here.
+    <div className="ion-page">
+      <div className="login-content">
         <div className="login-center">
           <div className="login-card" data-testid="login-card">
             <img className="login-logo" src={logoUrl} alt="Tarvelo logo" width={108} height={108} />
@@ -113,7 +113,7 @@ export function LoginScreen(props: LoginScreenProps) {
           </div>
         </div>
         <ServerUrlDialog request={dialog} onClosed={() => setDialog(null)} />
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }
