@@ -555,6 +555,24 @@ describe('spotsPage', () => {
     expect(await firstPage()).toEqual(online);
   });
 
+  it('serves offline the copy of a page that is still being written', async () => {
+    // A slow disk: the copy lands well after the page is returned.
+    const files = phone.platform.files;
+    setPlatform({
+      files: {
+        ...files,
+        writeText: async (file, text) => {
+          await sleep(300);
+          await files.writeText(file, text);
+        },
+      },
+    });
+    server.reply({ json: page(31) });
+    await firstPage();
+    Api.baseUrl = await ScriptedServer.refusedUrl();
+    expect((await firstPage()).total).toBe(31);
+  });
+
   it('serves the kept page when the server is too slow or drops the connection', async () => {
     server.reply({ json: page(31) });
     await firstPage();
