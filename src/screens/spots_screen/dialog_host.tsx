@@ -108,10 +108,9 @@ interface OverlaysProps {
 
 /**
  * The review dialog, the profile sheet and the password dialog, each open while the host asks for it.
- * Each modal is created when first asked for and then kept: creating them with the screen would cost
- * its first draw, and Ionic moves an open modal's element, so they are never removed while the
- * screen lives. Created late, they also land in the current app frame (Ionic portals a modal into
- * the ion-app that exists when it is created; a change of user replaces that frame).
+ * Each modal is created when first asked for and then kept while the screen lives: creating them
+ * with the screen would cost its first draw, and a kept one closes with its animation instead of
+ * vanishing mid-way.
  */
 export const Overlays = memo(function Overlays({ host, session, ulb }: OverlaysProps) {
   useSyncExternalStore(host.subscribe, host.snapshot);

@@ -48,6 +48,8 @@ function iconClass(icon: string, color: string): string {
 /** Pixels of the bitmap an icon is drawn from: three times the largest size shown. */
 const BITMAP_PX = 84;
 const pending: Array<{ url: string; rule: CSSStyleRule }> = [];
+/** Every bitmap made, held so that the browser keeps them decoded. */
+const loadedBitmaps: HTMLImageElement[] = [];
 
 /**
  * Swaps the rules' SVGs for bitmaps of them, in idle time so that it never delays a first draw: the
@@ -79,7 +81,15 @@ async function rasterize(svgUrl: string, rule: CSSStyleRule): Promise<void> {
     context.drawImage(image, 0, 0, BITMAP_PX, BITMAP_PX);
     // toBlob encodes off the main thread.
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (blob) rule.style.backgroundImage = `url("${URL.createObjectURL(blob)}")`;
+    if (!blob) return;
+    const bitmapUrl = URL.createObjectURL(blob);
+    // Loaded and decoded now, and kept: a background that first appears mid-interaction then
+    // finds it ready instead of loading it alongside the answer the screen waits for.
+    const bitmap = new Image();
+    bitmap.src = bitmapUrl;
+    await bitmap.decode();
+    loadedBitmaps.push(bitmap);
+    rule.style.backgroundImage = `url("${bitmapUrl}")`;
   } catch {
     // The SVG stays: it draws the same icon, only at a higher cost.
   }
