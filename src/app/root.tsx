@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { Fragment, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { LoginScreen } from '../screens/login_screen';
 import { ScreenState } from '../screens/screen_state';
 import { SpotsScreen } from '../screens/spots_screen';
@@ -50,20 +50,19 @@ export function DovraApp({ session }: DovraAppProps) {
   useSyncExternalStore(state.subscribe, state.snapshot);
   const current = state._session;
 
-  // Keyed by the token: a change of user builds a new frame, dropping every screen, dialog and
-  // sheet of the previous one.
+  // The screens are keyed by the token: a change of user builds them anew, dropping every screen,
+  // dialog and sheet of the previous one. The app element itself stays; rebuilding it costs a
+  // sign-in a frame's worth of work and holds nothing of a user.
   return (
-    <IonApp
-      key={current ? `session:${current.token}` : 'signed-out'}
-      data-testid="app-frame"
-      data-home={current ? 'field' : 'login'}
-    >
+    <IonApp data-testid="app-frame" data-home={current ? 'field' : 'login'}>
       <UpdateWrapper>
-        {current === null ? (
-          <LoginScreen onSignedIn={state.onSignedIn} />
-        ) : (
-          <SpotsScreen session={current} onSignedOut={state.onSignedOut} />
-        )}
+        <Fragment key={current ? `session:${current.token}` : 'signed-out'}>
+          {current === null ? (
+            <LoginScreen onSignedIn={state.onSignedIn} />
+          ) : (
+            <SpotsScreen session={current} onSignedOut={state.onSignedOut} />
+          )}
+        </Fragment>
       </UpdateWrapper>
     </IonApp>
   );
