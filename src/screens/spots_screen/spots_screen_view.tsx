@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useScreenState } from '../screen_state';
 import { _buildDashboardTab } from './dashboard_tab';
@@ -107,7 +106,8 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
   );
 
   return (
-    <IonPage className="spots" data-testid="spots-screen">
+    // A plain page: Ionic's page component only serves its router, which this app does not use.
+    <div className="ion-page spots" data-testid="spots-screen">
       <TitleBar
         title={state._ulb ? state._ulb.name : 'Select Municipality'}
         subtitle={subtitle(state)}
@@ -128,6 +128,6 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
       </div>
       <NavBar selected={state._tab} onChoose={actions.chooseDestination} />
       <Overlays host={host} session={session} ulb={state._ulb} />
-    </IonPage>
+    </div>
   );
 }
