@@ -45,9 +45,12 @@ interface BuiltRow<T> {
 function WindowedListView<T>(props: WindowedListProps<T>) {
   const { items, rowHeight, padTop, padBottom, footerHeight, controller, block = 4 } = props;
   const ref = useRef<HTMLDivElement>(null);
-  // What the first measurement gives for a list at its top on a common phone screen (five to eight
-  // rows high), so that the first build is usually the only one.
-  const [range, setRange] = useState({ first: 0, count: 3 * block });
+  // What the first measurement gives for a list at its top when it is as high as the window (it is
+  // never higher), so that the first build is usually the only one.
+  const [range, setRange] = useState(() => {
+    const bottom = Math.ceil((window.innerHeight - padTop) / rowHeight);
+    return { first: 0, count: (Math.ceil(bottom / block) + 1) * block };
+  });
   // The range last asked for, so that a scroll within the same blocks asks React for nothing.
   const wanted = useRef(range);
 
