@@ -25,19 +25,19 @@ const CHIPS = [
 
 interface FilterRowProps {
   state: _SpotsScreenState;
-  search: string;
+  searchText: string;
   wards: readonly Ward[];
   ward: string;
 }
 
 /** Drawn again only when the search text, the wards or the chosen ward change. */
-const FilterRow = memo(function FilterRow({ state, search, wards, ward }: FilterRowProps) {
+const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: FilterRowProps) {
   // The field is not controlled, so typing redraws nothing; a search cleared by the screen (a jump
   // from the dashboard) is written into it here.
   const searchRef = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     const input = searchRef.current;
-    if (input && input.value !== search) input.value = search;
+    if (input && input.value !== searchText) input.value = searchText;
   });
   return (
     <div className="spots-filters">
@@ -48,7 +48,7 @@ const FilterRow = memo(function FilterRow({ state, search, wards, ward }: Filter
           type="search"
           placeholder="Search site or landmark…"
           aria-label="Search site or landmark…"
-          defaultValue={search}
+          defaultValue={searchText}
           onChange={(e) => state.searchChanged(e.currentTarget.value)}
         />
       </label>
@@ -151,7 +151,7 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
   if (!state._ulb) return <div className="spots-center">Choose a municipality above to begin.</div>;
   return (
     <>
-      <FilterRow state={state} search={state._search} wards={state._wards} ward={state._ward} />
+      <FilterRow state={state} searchText={state._search} wards={state._wards} ward={state._ward} />
       <FreshChips state={state} summary={state._summary} fresh={state._fresh} />
       {spots.length > 0 ? (
         <WindowedList
