@@ -1,7 +1,7 @@
 import { memo, useState, useSyncExternalStore } from 'react';
 import type { Shot } from '../../capture/capture';
 import type { Session, Spot, Ulb } from '../../server/models';
-import { HostedModal } from './hosted_modal';
+import { HostedModal } from '../hosted_modal';
 import { type Message, MessageBar } from './message_bar';
 import { PasswordContent } from './password_dialog';
 import { ProfileContent } from './profile_sheet';

@@ -6,6 +6,7 @@ interface HostedModalProps<R, A> {
   request: R | null;
   className: string;
   label: string;
+  testId?: string;
   /** Slides up from the bottom as a sheet instead of a centred dialog. */
   sheet?: boolean;
   /** Called once the modal has closed: with the answer given through `reply`, or null (tap outside, back). */
@@ -56,6 +57,7 @@ export function HostedModal<R, A>({
   request,
   className,
   label,
+  testId,
   sheet,
   onClosed,
   children,
@@ -217,6 +219,7 @@ export function HostedModal<R, A>({
       ref={dialogRef}
       className={`hosted-modal ${sheet ? 'sheet ' : ''}${className}`}
       aria-label={label}
+      data-testid={testId}
       onCancel={(e) => {
         e.preventDefault();
         startClose(null);
