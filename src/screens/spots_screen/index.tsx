@@ -12,13 +12,14 @@ export interface SpotsScreenProps {
 // not used: it suspends on its first render even when the chunk is already here, and React holds
 // back the reveal of suspended content for a while.
 let View: ComponentType<SpotsScreenProps> | null = null;
-let loading: Promise<ComponentType<SpotsScreenProps>> | null = null;
+type ViewModule = typeof import('./spots_screen_view');
+let loading: Promise<ViewModule> | null = null;
 
-function load(): Promise<ComponentType<SpotsScreenProps>> {
+function loadModule(): Promise<ViewModule> {
   loading ??= import('./spots_screen_view').then(
     (module) => {
       View = module.default;
-      return module.default;
+      return module;
     },
     (error: unknown) => {
       // The chunk ships with the app; should it fail to arrive (a development server gone), the
@@ -30,12 +31,18 @@ function load(): Promise<ComponentType<SpotsScreenProps>> {
   return loading;
 }
 
+function load(): Promise<ComponentType<SpotsScreenProps>> {
+  return loadModule().then((module) => module.default);
+}
+
 /**
- * Work done while the first screen sits idle: fetch this screen's chunk, and touch the file store
- * its first load reads (the photo queue), so that neither waits for an opening then.
+ * Work done while the first screen sits idle: fetch this screen's chunk, touch the file store its
+ * first load reads (the photo queue), so that neither waits for an opening then, and have the
+ * browser ready the fonts of its texts.
  */
 async function prefetch(): Promise<void> {
-  await load();
+  const module = await loadModule();
+  module.warmTextStyles();
   const files = platform().files;
   await files.exists(await files.documentsDir());
 }

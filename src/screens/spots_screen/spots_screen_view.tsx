@@ -13,6 +13,8 @@ import { TitleBar } from './title_bar';
 import { UlbSelector } from './ulb_selector';
 import './spots_screen.css';
 
+export { warmTextStyles } from './text_warmup';
+
 /** Runs `work` when the browser idles; returns a cancel. */
 function whenIdle(work: () => void): () => void {
   if ('requestIdleCallback' in window) {
