@@ -119,7 +119,12 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
         onProfile={actions.profile}
       />
       <div className="spots-body">
-        {state._busy && <div className="spots-busy" role="progressbar" aria-label="Working" />}
+        <div
+          className={state._busy ? 'spots-busy-track spots-busy' : 'spots-busy-track'}
+          role={state._busy ? 'progressbar' : undefined}
+          aria-label={state._busy ? 'Working' : undefined}
+          aria-hidden={state._busy ? undefined : true}
+        />
         {session.ulbs.length > 1 && (
           <UlbSelector ulbs={session.ulbs} selected={state._ulb} onChoose={actions.chooseUlb} />
         )}
