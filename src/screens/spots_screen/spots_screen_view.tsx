@@ -121,8 +121,8 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
       <div className="spots-body">
         <div
           className={state._busy ? 'spots-busy-track spots-busy' : 'spots-busy-track'}
-          role={state._busy ? 'progressbar' : undefined}
-          aria-label={state._busy ? 'Working' : undefined}
+          role="progressbar"
+          aria-label="Working"
           aria-hidden={state._busy ? undefined : true}
         />
         {session.ulbs.length > 1 && (
