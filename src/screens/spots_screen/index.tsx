@@ -35,6 +35,13 @@ function load(): Promise<ComponentType<SpotsScreenProps>> {
   return loadModule().then((module) => module.default);
 }
 
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 200);
+  });
+}
+
 /**
  * Work done while the first screen sits idle: fetch this screen's chunk, touch the file store its
  * first load reads (the photo queue), so that neither waits for an opening then, and have the
@@ -43,6 +50,12 @@ function load(): Promise<ComponentType<SpotsScreenProps>> {
 async function prefetch(): Promise<void> {
   const module = await loadModule();
   module.warmTextStyles();
+  await idle();
+  try {
+    module.warmRender();
+  } catch {
+    // Only a head start.
+  }
   const files = platform().files;
   await files.exists(await files.documentsDir());
 }

@@ -14,6 +14,7 @@ import { UlbSelector } from './ulb_selector';
 import './spots_screen.css';
 
 export { warmTextStyles } from './text_warmup';
+export { warmRender } from './warm_render';
 
 /** Runs `work` when the browser idles; returns a cancel. */
 function whenIdle(work: () => void): () => void {
