@@ -33,10 +33,14 @@ const photosPageSize = 15;
  * percent-encoded bytes of its UTF-8 form, a space as "+".
  */
 const unreserved = /^[A-Za-z0-9\-._~]$/;
+const allUnreserved = /^[A-Za-z0-9\-._~]*$/;
+const utf8 = new TextEncoder();
 
 function formEncode(text: string): string {
+  // Names, numbers and category keys, nearly every value sent, need no escapes.
+  if (allUnreserved.test(text)) return text;
   let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
+  for (const byte of utf8.encode(text)) {
     const char = String.fromCharCode(byte);
     if (byte < 0x80 && unreserved.test(char)) out += char;
     else if (byte === 0x20) out += '+';
