@@ -12,6 +12,7 @@ import type {
 } from './index';
 import { secureRandom } from './index';
 import { indexedDbFiles, warmIndexedDbFiles } from './web_files';
+import { xhrExchange } from './xhr_exchange';
 
 /**
  * Browser implementations, for development, demos and the end-to-end tests. The secure store is
@@ -173,10 +174,13 @@ export function webPlatform(): Platform {
   warmIndexedDbFiles();
   return {
     secureStore: webSecureStore,
-    http: createFetchHttp(
-      indexedDbFiles,
-      async (path) => new Blob([(await indexedDbFiles.readBytes(path)) as Uint8Array<ArrayBuffer>]),
-    ),
+    http: {
+      ...createFetchHttp(
+        indexedDbFiles,
+        async (path) => new Blob([(await indexedDbFiles.readBytes(path)) as Uint8Array<ArrayBuffer>]),
+      ),
+      exchange: xhrExchange,
+    },
     files: indexedDbFiles,
     location: webLocation,
     camera: webCamera,
