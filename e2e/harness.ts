@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { signIn } from './fixtures/app';
 
 /**
  * End-to-end harness: the built app (dist/) served by the real field server on a free port with a
@@ -170,4 +172,46 @@ export async function openBrowser(options: { apiUrl?: string } = {}): Promise<Br
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
   await page.screenshot({ path: join(outputDir, `${name}.png`), fullPage: false });
+}
+
+/**
+ * The hooks a suite file shares: one stack for the file, started before its tests, and one browser
+ * per test, closed after it. Call at the top of the file; `stack` is the running stack.
+ */
+export function setUpStack() {
+  let stack: Stack | undefined;
+  let session: BrowserSession | null = null;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterEach(async () => {
+    await session?.close();
+    session = null;
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+  const running = (): Stack => {
+    if (!stack) throw new Error('The stack is not started yet');
+    return stack;
+  };
+  /** This test's browser on the app, with the server address stored if given. */
+  const open = async (options: { apiUrl?: string; init?: () => void } = {}): Promise<Page> => {
+    session = await openBrowser(options.apiUrl ? { apiUrl: options.apiUrl } : {});
+    if (options.init) await session.context.addInitScript(options.init);
+    await session.page.goto(running().baseUrl);
+    return session.page;
+  };
+  return {
+    get stack(): Stack {
+      return running();
+    },
+    open,
+    /** This test's browser, signed in on the stack's server and past the first load. */
+    async signedIn(user: { username: string; password: string } = demo.field): Promise<Page> {
+      const page = await open({ apiUrl: running().baseUrl });
+      await signIn(page, user.username, user.password);
+      return page;
+    },
+  };
 }

@@ -1,33 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settled, signIn } from './fixtures/app';
-import { type BrowserSession, demo, openBrowser, type Stack, startStack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { settled } from './fixtures/app';
+import { setUpStack } from './harness';
 
 // The field screen's modals close without an answer on Escape, Android's back button and (the
 // sheet) a drag down, and open again afterwards with fresh content.
 
-let stack: Stack;
-let session: BrowserSession | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-async function signedIn(): Promise<Page> {
-  session = await openBrowser({ apiUrl: stack.baseUrl });
-  await session.page.goto(stack.baseUrl);
-  await signIn(session.page, demo.field.username, demo.field.password);
-  return session.page;
-}
+const app = setUpStack();
 
 const sheet = (page: Page) => page.getByTestId('profile-sheet');
 const passwordDialog = (page: Page) => page.getByTestId('password-dialog');
@@ -53,7 +32,7 @@ function pressBack(page: Page): Promise<void> {
 
 describe('field screen modals', () => {
   it('close on Escape and on back, and reopen with their fields empty', async () => {
-    const page = await signedIn();
+    const page = await app.signedIn();
     await openSheet(page);
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'hidden' });
@@ -77,7 +56,7 @@ describe('field screen modals', () => {
   });
 
   it('closes the sheet dragged down far enough; a short slow drag settles back', async () => {
-    const page = await signedIn();
+    const page = await app.signedIn();
     await openSheet(page);
     const box = await sheet(page).boundingBox();
     if (!box) throw new Error('the sheet has no box');

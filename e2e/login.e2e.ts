@@ -1,37 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type BrowserSession,
-  demo,
-  freePort,
-  openBrowser,
-  type Stack,
-  screenshot,
-  startStack,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { demo, freePort, screenshot, setUpStack } from './harness';
 
-let stack: Stack;
-let session: BrowserSession | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-async function open(options: { apiUrl?: string; init?: () => void } = {}): Promise<Page> {
-  session = await openBrowser(options.apiUrl ? { apiUrl: options.apiUrl } : {});
-  if (options.init) await session.context.addInitScript(options.init);
-  await session.page.goto(stack.baseUrl);
-  return session.page;
-}
+const app = setUpStack();
 
 const field = (page: Page, testId: string) => page.getByTestId(testId).locator('input');
 const errorBox = (page: Page) => page.getByTestId('login-error');
@@ -71,7 +42,7 @@ async function setServer(page: Page, text: string): Promise<void> {
 
 /** The server's own refusal text for a wrong password, asked for directly. */
 async function refusalText(): Promise<string> {
-  const response = await fetch(`${stack.baseUrl}/api/login`, {
+  const response = await fetch(`${app.stack.baseUrl}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: demo.field.username, password: 'not-the-password' }),
@@ -83,7 +54,7 @@ async function refusalText(): Promise<string> {
 
 describe('login screen', () => {
   it('starts on the built-in address; the server dialog keeps it on Cancel and normalises a saved one', async () => {
-    const page = await open();
+    const page = await app.open();
     await expect.poll(() => home(page)).toBe('login');
     // The built-in address is a build setting; the dialog's hint names it.
     await expect.poll(() => serverButton(page).innerText()).toMatch(/^Server: http:\/\/\S+$/);
@@ -111,9 +82,9 @@ describe('login screen', () => {
     await page.getByTestId('server-dialog').waitFor({ state: 'hidden' });
     expect(await serverButton(page).innerText()).toBe(`Server: ${defaultApiUrl}`);
 
-    await setServer(page, `  ${stack.baseUrl}///  `);
-    await expect.poll(() => serverButton(page).innerText()).toBe(`Server: ${stack.baseUrl}`);
-    expect(await page.evaluate(() => localStorage.getItem('tarvelo.secure.api_url'))).toBe(stack.baseUrl);
+    await setServer(page, `  ${app.stack.baseUrl}///  `);
+    await expect.poll(() => serverButton(page).innerText()).toBe(`Server: ${app.stack.baseUrl}`);
+    expect(await page.evaluate(() => localStorage.getItem('tarvelo.secure.api_url'))).toBe(app.stack.baseUrl);
 
     // The saved address is the one signed in against.
     await signIn(page, demo.field.username, demo.field.password);
@@ -121,7 +92,7 @@ describe('login screen', () => {
   });
 
   it('reports empty fields and a wrong password in the form, keeping what was typed', async () => {
-    const page = await open({ apiUrl: stack.baseUrl });
+    const page = await app.open({ apiUrl: app.stack.baseUrl });
     await page.getByTestId('login-submit').click();
     await expect.poll(() => errorBox(page).innerText()).toBe('Enter your user name and password.');
 
@@ -148,7 +119,7 @@ describe('login screen', () => {
   });
 
   it('names the address when the server cannot be reached, with or without a scheme, and stays usable', async () => {
-    const page = await open({ apiUrl: stack.baseUrl });
+    const page = await app.open({ apiUrl: app.stack.baseUrl });
     const closed = `http://127.0.0.1:${await freePort()}`;
     await setServer(page, closed);
     await signIn(page, demo.field.username, demo.field.password);
@@ -158,7 +129,7 @@ describe('login screen', () => {
     await settle(page);
     await screenshot(page, 'login-error-connection');
 
-    const schemeless = `127.0.0.1:${stack.port}`;
+    const schemeless = `127.0.0.1:${app.stack.port}`;
     await setServer(page, schemeless);
     // Saving an address clears the old message.
     expect(await errorBox(page).count()).toBe(0);
@@ -167,13 +138,13 @@ describe('login screen', () => {
       .poll(() => errorBox(page).innerText())
       .toBe(`No connection to ${schemeless}. Check server & Wi-Fi.`);
 
-    await setServer(page, stack.baseUrl);
+    await setServer(page, app.stack.baseUrl);
     await page.getByTestId('login-submit').click();
     await fieldScreenShown(page);
   });
 
   it('shows "Signing in…" with both buttons disabled while a sign-in runs, and submits from the keyboard', async () => {
-    const page = await open({ apiUrl: stack.baseUrl });
+    const page = await app.open({ apiUrl: app.stack.baseUrl });
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -201,7 +172,7 @@ describe('login screen', () => {
 
 describe('start-up', () => {
   it('opens the field screen directly from a stored session, without asking the server', async () => {
-    const page = await open({ apiUrl: stack.baseUrl });
+    const page = await app.open({ apiUrl: app.stack.baseUrl });
     await signIn(page, demo.field.username, demo.field.password);
     await fieldScreenShown(page);
     await settle(page);
@@ -226,11 +197,11 @@ describe('start-up', () => {
   });
 
   it('starts on the login screen when the stored session cannot be read, keeping the stored address', async () => {
-    const page = await open({
-      apiUrl: stack.baseUrl,
+    const page = await app.open({
+      apiUrl: app.stack.baseUrl,
       init: () => localStorage.setItem('tarvelo.secure.session', '{"token": "abc", "user": '),
     });
     await expect.poll(() => home(page)).toBe('login');
-    await expect.poll(() => serverButton(page).innerText()).toBe(`Server: ${stack.baseUrl}`);
+    await expect.poll(() => serverButton(page).innerText()).toBe(`Server: ${app.stack.baseUrl}`);
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   FieldApi,
   idle,
@@ -12,30 +12,9 @@ import {
   tab,
   title,
 } from './fixtures/app';
-import { type BrowserSession, demo, openBrowser, type Stack, screenshot, startStack } from './harness';
+import { demo, screenshot, setUpStack } from './harness';
 
-let stack: Stack;
-let session: BrowserSession | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-async function signedIn(user: { username: string; password: string }): Promise<Page> {
-  session = await openBrowser({ apiUrl: stack.baseUrl });
-  await session.page.goto(stack.baseUrl);
-  await signIn(session.page, user.username, user.password);
-  return session.page;
-}
+const app = setUpStack();
 
 const avatar = (page: Page) => page.getByRole('button', { name: 'Profile & Password' });
 const sheet = (page: Page) => page.getByTestId('profile-sheet');
@@ -65,7 +44,7 @@ async function messageGone(page: Page): Promise<void> {
 
 async function canSignIn(username: string, password: string): Promise<boolean> {
   try {
-    await FieldApi.signIn(stack.baseUrl, username, password);
+    await FieldApi.signIn(app.stack.baseUrl, username, password);
     return true;
   } catch {
     // A refused sign-in is the answer asked for.
@@ -75,9 +54,9 @@ async function canSignIn(username: string, password: string): Promise<boolean> {
 
 describe('profile sheet', () => {
   it('tells who is signed in and for which ULB', async () => {
-    const api = await FieldApi.signIn(stack.baseUrl, demo.field.username, demo.field.password);
+    const api = await FieldApi.signIn(app.stack.baseUrl, demo.field.username, demo.field.password);
     const { user, ulbs } = api.session;
-    const page = await signedIn(demo.field);
+    const page = await app.signedIn(demo.field);
     const initials = Array.from(user.name).slice(0, 2).join('').toUpperCase();
     expect(await avatar(page).innerText()).toBe(initials);
     await openSheet(page);
@@ -102,7 +81,7 @@ describe('profile sheet', () => {
   });
 
   it('checks the new password on the phone, then changes it on the server', async () => {
-    const page = await signedIn(demo.field);
+    const page = await app.signedIn(demo.field);
     await openSheet(page);
     await sheet(page).getByRole('button', { name: 'Change Password' }).click();
     await settled(passwordDialog(page));
@@ -145,7 +124,7 @@ describe('profile sheet', () => {
 
 describe('signing out', () => {
   it('returns to the login screen, and the next user finds nothing of the first', async () => {
-    const page = await signedIn(demo.field);
+    const page = await app.signedIn(demo.field);
     await open(page, 'GVPs');
     await search(page).fill('market');
     await page.waitForTimeout(400);
@@ -155,7 +134,7 @@ describe('signing out', () => {
     await page.getByTestId('login-card').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('tarvelo.secure.session'))).toBeNull();
 
-    const admin = await FieldApi.signIn(stack.baseUrl, demo.admin.username, demo.admin.password);
+    const admin = await FieldApi.signIn(app.stack.baseUrl, demo.admin.username, demo.admin.password);
     await signIn(page, demo.admin.username, demo.admin.password);
     expect(await title(page).locator('.spots-title-main').innerText()).toBe('Select Municipality');
     expect(await tab(page, 'Dashboard').getAttribute('aria-selected')).toBe('true');
@@ -179,15 +158,15 @@ describe('signing out', () => {
   });
 
   it('ends on the login screen also when the server cannot be reached', async () => {
-    const page = await signedIn(demo.field);
-    await stack.stop();
+    const page = await app.signedIn(demo.field);
+    await app.stack.stop();
     try {
       await openSheet(page);
       await sheet(page).getByRole('button', { name: 'Sign Out' }).click();
       await page.getByTestId('login-card').waitFor({ timeout: 15000 });
       expect(await page.evaluate(() => localStorage.getItem('tarvelo.secure.session'))).toBeNull();
     } finally {
-      await stack.start();
+      await app.stack.start();
     }
   });
 });

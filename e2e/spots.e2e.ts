@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   browserPosition,
   chip,
@@ -11,38 +11,19 @@ import {
   open,
   type SpotJson,
   search,
-  signIn,
   takePhoto,
   title,
   wardSelect,
 } from './fixtures/app';
-import { type BrowserSession, demo, openBrowser, type Stack, screenshot, startStack } from './harness';
+import { demo, screenshot, setUpStack } from './harness';
 
-let stack: Stack;
-let session: BrowserSession | null = null;
+const app = setUpStack();
 let api: FieldApi;
 const ulbId = 1;
 
 beforeAll(async () => {
-  stack = await startStack();
-  api = await FieldApi.signIn(stack.baseUrl, demo.field.username, demo.field.password);
+  api = await FieldApi.signIn(app.stack.baseUrl, demo.field.username, demo.field.password);
 });
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-async function signedIn(user: { username: string; password: string } = demo.field): Promise<Page> {
-  session = await openBrowser({ apiUrl: stack.baseUrl });
-  await session.page.goto(stack.baseUrl);
-  await signIn(session.page, user.username, user.password);
-  return session.page;
-}
 
 const subtitle = (page: Page) => title(page).locator('.spots-title-sub');
 const selected = async (page: Page) =>
@@ -75,7 +56,7 @@ async function scrollDashboardToEnd(page: Page): Promise<void> {
 
 describe('field screen of a one-ULB user', () => {
   it('draws the dashboard from the server numbers, and its jumps open filtered lists', async () => {
-    const page = await signedIn();
+    const page = await app.signedIn();
     const ulb = api.session.ulbs[0];
     const dash = await api.get<DashJson>(`/api/field/dashboard?ulb_id=${ulbId}`);
     const o = dash.overall;
@@ -216,7 +197,7 @@ describe('field screen of a one-ULB user', () => {
   });
 
   it('filters a site list by search, ward and freshness, and pages on scrolling', async () => {
-    const page = await signedIn();
+    const page = await app.signedIn();
     await open(page, 'GVPs');
     const all = await api.spots(ulbId, 'gvp');
     expect(all.total).toBeGreaterThan(50);
@@ -301,9 +282,9 @@ describe('field screen of a one-ULB user', () => {
 
 describe('field screen of a user with several ULBs', () => {
   it('starts without a ULB and loads one chosen in the searchable field', async () => {
-    const admin = await FieldApi.signIn(stack.baseUrl, demo.admin.username, demo.admin.password);
+    const admin = await FieldApi.signIn(app.stack.baseUrl, demo.admin.username, demo.admin.password);
     expect(admin.session.ulbs.length).toBeGreaterThan(1);
-    const page = await signedIn(demo.admin);
+    const page = await app.signedIn(demo.admin);
     expect(await title(page).locator('.spots-title-main').innerText()).toBe('Select Municipality');
     expect(await page.getByText('Choose a municipality above to view dashboard.').count()).toBe(1);
     await open(page, 'GVPs');
@@ -372,7 +353,7 @@ describe('taking photos', () => {
     const near = await gvpAt(0, 150);
     const far = await gvpAt(400, 50_000);
     const nearBefore = await photoCount(near);
-    const page = await signedIn();
+    const page = await app.signedIn();
     await open(page, 'GVPs');
 
     const nearCard = await findCard(page, near.name);
@@ -404,7 +385,7 @@ describe('taking photos', () => {
   });
 
   it('keeps the first page and the photo on the phone while the server is down, and uploads later', async () => {
-    const page = await signedIn();
+    const page = await app.signedIn();
     await open(page, 'GVPs');
     const first = await api.spots(ulbId, 'gvp');
     const spot = first.items[0];
@@ -418,7 +399,7 @@ describe('taking photos', () => {
     await page.waitForTimeout(400);
     await idle(page);
 
-    await stack.stop();
+    await app.stack.stop();
     try {
       await page.getByRole('button', { name: 'Refresh' }).click();
       await idle(page);
@@ -432,7 +413,7 @@ describe('taking photos', () => {
       await screenshot(page, 'field-offline-saved');
       await idle(page);
     } finally {
-      await stack.start();
+      await app.stack.start();
     }
     expect(await photoCount(spot)).toBe(before);
     await page.getByRole('button', { name: 'Refresh' }).click();
