@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { whenIdle } from '../idle';
 
 const DATA_PREFIX = 'data:image/svg+xml;utf8,';
 const classOf = new Map<string, string>();
@@ -59,13 +60,12 @@ const loadedBitmaps: HTMLImageElement[] = [];
 function rasterizeLater(url: string, rule: CSSStyleRule): void {
   pending.push({ url, rule });
   if (pending.length > 1) return;
-  const idle = (run: () => void) =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(run, { timeout: 3000 })
-      : setTimeout(run, 500);
-  idle(() => {
-    for (const job of pending.splice(0)) void rasterize(job.url, job.rule);
-  });
+  whenIdle(
+    () => {
+      for (const job of pending.splice(0)) void rasterize(job.url, job.rule);
+    },
+    { fallbackMs: 500 },
+  );
 }
 
 async function rasterize(svgUrl: string, rule: CSSStyleRule): Promise<void> {

@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { platform } from '../../platform';
 import type { Session } from '../../server/models';
+import { nextIdle, whenIdle } from '../idle';
 
 export interface SpotsScreenProps {
   session: Session;
@@ -35,13 +36,6 @@ function load(): Promise<ComponentType<SpotsScreenProps>> {
   return loadModule().then((module) => module.default);
 }
 
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else setTimeout(resolve, 200);
-  });
-}
-
 /**
  * Work done while the first screen sits idle: fetch this screen's chunk, touch the file store its
  * first load reads (the photo queue), so that neither waits for an opening then, and have the
@@ -50,7 +44,7 @@ function idle(): Promise<void> {
 async function prefetch(): Promise<void> {
   const module = await loadModule();
   module.warmTextStyles();
-  await idle();
+  await nextIdle();
   try {
     module.warmRender();
   } catch {
@@ -65,8 +59,7 @@ if (typeof window !== 'undefined') {
     void prefetch().catch(() => {
       // Only a head start: whatever failed here is done again, and reported, when it is needed.
     });
-  if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 3000 });
-  else setTimeout(warm, 1500);
+  whenIdle(warm, { fallbackMs: 1500 });
 }
 
 /**

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { whenIdle } from '../idle';
 import { useScreenState } from '../screen_state';
 import { _buildDashboardTab } from './dashboard_tab';
 import { HostMessages, Overlays, SpotsScreenHost } from './dialog_host';
@@ -15,16 +16,6 @@ import './spots_screen.css';
 
 export { warmTextStyles } from './text_warmup';
 export { warmRender } from './warm_render';
-
-/** Runs `work` when the browser idles; returns a cancel. */
-function whenIdle(work: () => void): () => void {
-  if ('requestIdleCallback' in window) {
-    const handle = window.requestIdleCallback(work, { timeout: 2000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(work, 300);
-  return () => clearTimeout(handle);
-}
 
 /**
  * A destination kept built while another one is shown. Hidden by skipping its rendering rather than
@@ -70,7 +61,7 @@ function Destinations({ state }: { state: _SpotsScreenState }) {
   const ready = state._dashboard !== null || state._activity !== null;
   useEffect(() => {
     if (!ready || listBuilt.current) return;
-    return whenIdle(() => setPrebuilt(true));
+    return whenIdle(() => setPrebuilt(true), { timeoutMs: 2000 });
   }, [ready]);
   return (
     <>

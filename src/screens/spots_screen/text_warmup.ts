@@ -6,6 +6,8 @@
  * one style at a time in idle moments, by laying out a hidden sample of each of the screen's texts.
  */
 
+import { type IdleSlice, whenIdle } from '../idle';
+
 // One sample per text style of the field screen, nested where a style depends on its parent, in
 // the order the screen first needs them: title bar and bottom bar, dashboard, site lists, report.
 const SAMPLES = [
@@ -46,11 +48,7 @@ const SAMPLES = [
 const TEXT = 'Ward GVPs Total 0123456789 · % ( ) /';
 
 let started = false;
-
-function idle(run: (deadline: { timeRemaining(): number }) => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(() => run({ timeRemaining: () => 8 }), 50);
-}
+const IDLE = { timeoutMs: 5000, fallbackMs: 50 };
 
 /**
  * Lays out the samples in idle time, while a time slice lasts, and then removes them. Once per
@@ -73,15 +71,15 @@ export function warmTextStyles(): void {
   holder.style.cssText =
     'position:fixed;left:0;top:0;width:360px;height:0;overflow:hidden;visibility:hidden;pointer-events:none;z-index:-1';
   document.body.append(holder);
-  const step = (deadline: { timeRemaining(): number }) => {
+  const step = (deadline: IdleSlice) => {
     while (pending.length > 0 && deadline.timeRemaining() > 2) {
       const sample = pending.shift() as Element;
       holder.append(sample);
       // Reading a size lays the sample out now, within this slice.
       void (sample as HTMLElement).offsetWidth;
     }
-    if (pending.length > 0) idle(step);
+    if (pending.length > 0) whenIdle(step, IDLE);
     else holder.remove();
   };
-  idle(step);
+  whenIdle(step, IDLE);
 }
