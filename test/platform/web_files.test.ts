@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import { build } from 'esbuild';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../bench/worker_page.mjs';
+import { type ModulePage, openModulePage } from '../support/module_page';
 
 // The browser build's file store, run in Chromium's own IndexedDB: the same module the app bundles.
 
@@ -12,58 +11,24 @@ declare global {
   }
 }
 
-const root = new URL('../..', import.meta.url).pathname;
-
 describe.skipIf(!chromiumPath())('the browser file store', () => {
-  let server: Server;
-  let browser: Browser;
-  let context: BrowserContext;
+  let tabs: ModulePage;
   let page: Page;
-  let origin: string;
+  let context: BrowserContext;
+  let open: (tab: Page) => Promise<void>;
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [`${root}src/platform/web_files.ts`],
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
+    tabs = await openModulePage({
+      entry: 'src/platform/web_files.ts',
+      exportName: 'indexedDbFiles',
+      globalName: 'files',
     });
-    const script = bundle.outputFiles[0].contents;
-    server = createServer((request, response) => {
-      if (request.url === '/files.js') {
-        response.writeHead(200, { 'content-type': 'text/javascript' });
-        response.end(script);
-      } else {
-        response.writeHead(200, { 'content-type': 'text/html' });
-        response.end(
-          '<!doctype html><script type="module">import { indexedDbFiles } from "/files.js"; window.files = indexedDbFiles;</script>',
-        );
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath()!,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
-    context = await browser.newContext();
-    page = await context.newPage();
-    await open(page);
+    ({ page, context, open } = tabs);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await tabs?.close();
   });
-
-  async function open(tab: Page): Promise<void> {
-    await tab.goto(origin);
-    await tab.waitForFunction(() => window.files !== undefined);
-  }
 
   /** The failure message of an operation in the page, or null when it succeeded. */
   const failure = (op: string) =>

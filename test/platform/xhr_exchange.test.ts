@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../bench/worker_page.mjs';
+import { type ModulePage, openModulePage } from '../support/module_page';
 
 // The browser build's request exchange, run in Chromium against a real server on loopback.
 
@@ -12,40 +11,19 @@ declare global {
   }
 }
 
-const root = new URL('../..', import.meta.url).pathname;
-
 describe.skipIf(!chromiumPath())('the browser request exchange', () => {
-  let server: Server;
-  let browser: Browser;
+  let tabs: ModulePage;
   let page: Page;
   let origin: string;
   const received: Array<{ method: string; url: string; type: string; body: string }> = [];
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [`${root}src/platform/xhr_exchange.ts`],
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    });
-    const script = bundle.outputFiles[0].contents;
-    server = createServer((request, response) => {
-      let body = '';
-      request.on('data', (chunk) => (body += chunk));
-      request.on('end', () => {
+    tabs = await openModulePage({
+      entry: 'src/platform/xhr_exchange.ts',
+      exportName: 'xhrExchange',
+      globalName: 'exchange',
+      handle(request, response, body) {
         const url = request.url ?? '/';
-        if (url === '/exchange.js') {
-          response.writeHead(200, { 'content-type': 'text/javascript' });
-          return response.end(script);
-        }
-        if (url === '/') {
-          response.writeHead(200, { 'content-type': 'text/html' });
-          return response.end(
-            '<!doctype html><script type="module">import { xhrExchange } from "/exchange.js"; window.exchange = xhrExchange;</script>',
-          );
-        }
         received.push({
           method: request.method ?? '',
           url,
@@ -73,25 +51,13 @@ describe.skipIf(!chromiumPath())('the browser request exchange', () => {
         if (url === '/drop') return request.socket.destroy();
         response.writeHead(500);
         response.end();
-      });
+      },
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath()!,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
-    page = await browser.newPage();
-    await page.goto(origin);
-    await page.waitForFunction(() => window.exchange !== undefined);
+    ({ page, origin } = tabs);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    server?.closeAllConnections();
-    await new Promise((resolve) => server?.close(resolve));
+    await tabs?.close();
   });
 
   /** Runs one exchange in the page; the answer with its body as byte values, or the failure. */
