@@ -15,7 +15,7 @@ function headersOf(response: Response): Record<string, string> {
  * The URL itself, or a TypeError when it is not absolute: a browser would otherwise resolve an
  * address typed without a scheme against the page and send the request to the wrong server.
  */
-function absolute(url: string): string {
+export function absolute(url: string): string {
   new URL(url);
   return url;
 }

@@ -1,3 +1,4 @@
+import { absolute } from './fetch_http';
 import { type HttpRequest, type HttpResponse, TimeoutError } from './index';
 
 /** The response headers by lower-case name; the browser has already joined repeated ones. */
@@ -20,9 +21,9 @@ function headersOf(xhr: XMLHttpRequest): Record<string, string> {
 export function xhrExchange(request: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     try {
-      new URL(request.url);
-    } catch {
-      reject(new TypeError(`Not an absolute address: ${request.url}`));
+      absolute(request.url);
+    } catch (error) {
+      reject(error);
       return;
     }
     const xhr = new XMLHttpRequest();
