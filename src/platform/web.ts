@@ -12,7 +12,7 @@ import type {
 } from './index';
 import { secureRandom } from './index';
 import { indexedDbFiles, warmIndexedDbFiles } from './web_files';
-import { xhrExchange } from './xhr_exchange';
+import { workerExchange } from './worker_exchange';
 
 /**
  * Browser implementations, for development, demos and the end-to-end tests. The secure store is
@@ -179,7 +179,9 @@ export function webPlatform(): Platform {
         indexedDbFiles,
         async (path) => new Blob([(await indexedDbFiles.readBytes(path)) as Uint8Array<ArrayBuffer>]),
       ),
-      exchange: xhrExchange,
+      exchange: workerExchange(
+        () => new Worker(new URL('./http.worker.ts', import.meta.url), { type: 'module' }),
+      ),
     },
     files: indexedDbFiles,
     location: webLocation,

@@ -19,23 +19,29 @@ export interface ModulePage {
 /**
  * One module of the app, bundled as the browser build bundles it, served from a loopback server in
  * a tab of headless Chromium, with one of its exports set as `window[globalName]`. Requests for
- * other paths go to `handle`, with their body read; without one they answer 404.
+ * other paths go to `handle`, with their body read; without one they answer 404. `scripts` bundles
+ * further modules the same way and serves each at its path, for workers the module starts.
  */
 export async function openModulePage(options: {
   entry: string;
   exportName: string;
   globalName: string;
+  scripts?: Record<string, string>;
   handle?: (request: IncomingMessage, response: ServerResponse, body: string) => void;
 }): Promise<ModulePage> {
-  const bundle = await build({
-    entryPoints: [`${root}${options.entry}`],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0].contents;
+  const bundled = async (entry: string) =>
+    (
+      await build({
+        entryPoints: [`${root}${entry}`],
+        bundle: true,
+        format: 'esm',
+        target: 'es2022',
+        write: false,
+        logLevel: 'silent',
+      })
+    ).outputFiles[0].contents;
+  const scripts = new Map<string, Uint8Array>([['/module.js', await bundled(options.entry)]]);
+  for (const [path, entry] of Object.entries(options.scripts ?? {})) scripts.set(path, await bundled(entry));
   const html =
     `<!doctype html><script type="module">import { ${options.exportName} } from "/module.js"; ` +
     `window.${options.globalName} = ${options.exportName};</script>`;
@@ -43,7 +49,8 @@ export async function openModulePage(options: {
     let body = '';
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
-      if (request.url === '/module.js') {
+      const script = scripts.get(request.url ?? '');
+      if (script) {
         response.writeHead(200, { 'content-type': 'text/javascript' });
         response.end(script);
       } else if (request.url === '/') {

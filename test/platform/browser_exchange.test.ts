@@ -1,17 +1,30 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../bench/worker_page.mjs';
+import type { HttpRequest, HttpResponse } from '../../src/platform/index';
 import { type ModulePage, openModulePage } from '../support/module_page';
 
-// The browser build's request exchange, run in Chromium against a real server on loopback.
+// The browser build's request exchange, run in Chromium against a real server on loopback: in its
+// worker, and on the page itself, where it runs when no worker can be started.
+
+type Exchange = (request: HttpRequest) => Promise<HttpResponse>;
 
 declare global {
   interface Window {
-    exchange: typeof import('../../src/platform/xhr_exchange').xhrExchange;
+    makeExchange: (start: () => Worker) => Exchange;
+    exchange: Exchange;
   }
 }
 
-describe.skipIf(!chromiumPath())('the browser request exchange', () => {
+/** A worker that starts and then fails on the first request it is given. */
+const FAILING_WORKER = `postMessage({ ready: true }); onmessage = () => { throw new Error('broken'); };`;
+
+const forms = [
+  ['in its worker', '/http-worker.js'],
+  ['on the page', null],
+] as const;
+
+describe.skipIf(!chromiumPath()).each(forms)('the browser request exchange %s', (_form, workerPath) => {
   let tabs: ModulePage;
   let page: Page;
   let origin: string;
@@ -19,9 +32,10 @@ describe.skipIf(!chromiumPath())('the browser request exchange', () => {
 
   beforeAll(async () => {
     tabs = await openModulePage({
-      entry: 'src/platform/xhr_exchange.ts',
-      exportName: 'xhrExchange',
-      globalName: 'exchange',
+      entry: 'src/platform/worker_exchange.ts',
+      exportName: 'workerExchange',
+      globalName: 'makeExchange',
+      scripts: { '/http-worker.js': 'src/platform/http.worker.ts' },
       handle(request, response, body) {
         const url = request.url ?? '/';
         received.push({
@@ -49,12 +63,26 @@ describe.skipIf(!chromiumPath())('the browser request exchange', () => {
           return; // the rest never comes
         }
         if (url === '/drop') return request.socket.destroy();
+        if (url === '/failing-worker.js') {
+          response.writeHead(200, { 'content-type': 'text/javascript' });
+          return response.end(FAILING_WORKER);
+        }
         response.writeHead(500);
         response.end();
       },
     });
     ({ page, origin } = tabs);
+    await startExchange(workerPath);
   }, 60_000);
+
+  /** Sets `window.exchange` to the exchange with a worker from this path, or with none. */
+  const startExchange = (path: string | null) =>
+    page.evaluate((p) => {
+      window.exchange = window.makeExchange(() => {
+        if (p === null) throw new Error('No workers here');
+        return new Worker(p, { type: 'module' });
+      });
+    }, path);
 
   afterAll(async () => {
     await tabs?.close();
@@ -110,5 +138,62 @@ describe.skipIf(!chromiumPath())('the browser request exchange', () => {
       failure: 'TypeError',
     });
     expect(received.length).toBe(before);
+  });
+});
+
+describe.skipIf(!chromiumPath())('the browser request exchange when its worker fails', () => {
+  let tabs: ModulePage;
+  const received: string[] = [];
+
+  beforeAll(async () => {
+    tabs = await openModulePage({
+      entry: 'src/platform/worker_exchange.ts',
+      exportName: 'workerExchange',
+      globalName: 'makeExchange',
+      handle(request, response) {
+        if (request.url === '/failing-worker.js') {
+          response.writeHead(200, { 'content-type': 'text/javascript' });
+          return response.end(FAILING_WORKER);
+        }
+        if (request.url !== '/a' && request.url !== '/b') {
+          response.writeHead(404);
+          return response.end();
+        }
+        received.push(request.url);
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.end('ok');
+      },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await tabs?.close();
+  });
+
+  /** Starts the exchange with a worker from `path` and sends two requests at once. */
+  const twoRequests = (path: string) =>
+    tabs.page.evaluate(
+      async ({ p, origin }) => {
+        const exchange = window.makeExchange(() => new Worker(p, { type: 'module' }));
+        const one = (url: string) =>
+          exchange({ method: 'GET', url, timeoutMs: 5000 }).then(
+            (answer) => answer.status,
+            (error: Error) => error.name,
+          );
+        return Promise.all([one(`${origin}/a`), one(`${origin}/b`)]);
+      },
+      { p: path, origin: tabs.origin },
+    );
+
+  it('sends over the page, once each, what a worker that cannot load never received', async () => {
+    received.length = 0;
+    expect(await twoRequests('/missing-worker.js')).toEqual([200, 200]);
+    expect(received.sort()).toEqual(['/a', '/b']);
+  });
+
+  it('fails as a lost connection, without sending again, what a worker that broke was given', async () => {
+    received.length = 0;
+    expect(await twoRequests('/failing-worker.js')).toEqual(['TypeError', 'TypeError']);
+    expect(received).toEqual([]);
   });
 });
