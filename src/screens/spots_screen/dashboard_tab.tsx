@@ -280,3 +280,31 @@ export function _buildDashboardTab(state: _SpotsScreenState) {
     </PullToRefresh>
   );
 }
+
+interface DashboardViewProps {
+  state: _SpotsScreenState;
+  // The fields the destination shows; it is drawn again only when one of them changes. The busy
+  // flag only shows while there is no dashboard yet.
+  ulb: _SpotsScreenState['_ulb'];
+  dash: FieldDashboard | null;
+  loading: boolean;
+  versionText: string;
+}
+
+const DashboardView = memo(function DashboardView({ state }: DashboardViewProps) {
+  return _buildDashboardTab(state);
+});
+
+/** Destination 0 as the field screen places it: skipped when a redraw changed nothing it shows. */
+export function DashboardDestination({ state }: { state: _SpotsScreenState }) {
+  const dash = state._dashboard;
+  return (
+    <DashboardView
+      state={state}
+      ulb={state._ulb}
+      dash={dash}
+      loading={dash === null && state._busy}
+      versionText={state._versionText}
+    />
+  );
+}

@@ -29,11 +29,10 @@ export const NavBar = memo(function NavBar({
             className="spots-nav-item"
             onClick={() => onChoose(i)}
           >
+            {/* Both icons stay, one of them hidden: a choice then only changes what is shown. */}
             <span className="spots-nav-pill">
-              <Icon
-                icon={isSelected ? tab.selectedIcon : tab.icon}
-                color={isSelected ? SELECTED : UNSELECTED}
-              />
+              <Icon className="unselected" icon={tab.icon} color={UNSELECTED} />
+              <Icon className="selected" icon={tab.selectedIcon} color={SELECTED} />
             </span>
             <span className="spots-nav-label">{tab.label}</span>
           </button>

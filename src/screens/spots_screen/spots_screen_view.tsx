@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { whenIdle } from '../idle';
 import { useScreenState } from '../screen_state';
-import { _buildDashboardTab } from './dashboard_tab';
+import { DashboardDestination } from './dashboard_tab';
 import { HostMessages, Overlays, SpotsScreenHost } from './dialog_host';
 import type { SpotsScreenProps } from './index';
 import { initials } from './initials';
@@ -65,7 +65,9 @@ function Destinations({ state }: { state: _SpotsScreenState }) {
   }, [ready]);
   return (
     <>
-      <Pane shown={tab === 0}>{_buildDashboardTab(state)}</Pane>
+      <Pane shown={tab === 0}>
+        <DashboardDestination state={state} />
+      </Pane>
       {listBuilt.current && (
         <Pane shown={onList}>
           <SiteListTab state={state} />

@@ -44,8 +44,13 @@ const SAMPLES = [
   '<span class="spots-record-title">_</span>',
   '<span class="spots-record-sub">_</span>',
 ];
-/** Letters, digits and the signs the screen writes, so that the common glyphs are shaped too. */
-const TEXT = 'Ward GVPs Total 0123456789 · % ( ) /';
+/**
+ * Letters, digits and signs the screen writes, and the words of what a tap on the bottom bar
+ * changes, so that their shapes are ready too.
+ */
+const TEXT =
+  'Dashboard GVPs Dumpsites Plants Reports Loading sites… No matching sites found. site(s) ' +
+  'Interactive Field Dashboard My Activity Report Ward Total 0123456789 · % ( ) /';
 
 let started = false;
 const IDLE = { timeoutMs: 5000, fallbackMs: 50 };
