@@ -1,5 +1,4 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { platform } from '../../platform';
 import type { Session } from '../../server/models';
 import { nextIdle, whenIdle } from '../idle';
 
@@ -37,9 +36,9 @@ function load(): Promise<ComponentType<SpotsScreenProps>> {
 }
 
 /**
- * Work done while the first screen sits idle: fetch this screen's chunk, touch the file store its
- * first load reads (the photo queue), so that neither waits for an opening then, and have the
- * browser ready the fonts of its texts.
+ * Work done while the first screen sits idle: fetch this screen's chunk, open the file store its
+ * first load reads and make the photo queue's folder there, so that neither waits for an opening
+ * or a first write then, and have the browser ready the fonts of its texts.
  */
 async function prefetch(): Promise<void> {
   const module = await loadModule();
@@ -50,8 +49,7 @@ async function prefetch(): Promise<void> {
   } catch {
     // Only a head start.
   }
-  const files = platform().files;
-  await files.exists(await files.documentsDir());
+  await module.warmPhotoQueue();
 }
 
 if (typeof window !== 'undefined') {

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { PhotoQueue } from '../../capture/queue';
 import { whenIdle } from '../idle';
 import { useScreenState } from '../screen_state';
 import { DashboardDestination } from './dashboard_tab';
@@ -15,6 +16,9 @@ import { UlbSelector } from './ulb_selector';
 import './spots_screen.css';
 
 export { warmTextStyles } from './text_warmup';
+
+/** Makes the photo queue's folder, which the screen's first load lists, ahead of a sign-in. */
+export const warmPhotoQueue = (): Promise<unknown> => PhotoQueue._dir();
 export { warmRender } from './warm_render';
 
 /**
