@@ -21,10 +21,10 @@ type Waiter = (reply: WorkerReply | null) => void;
  * request and receiving its answer then take no time of the UI thread, and the answer reaches the
  * page in one message. Same contract as `xhrExchange`, which it runs inside the worker.
  *
- * The worker is started at once, so that its script loads while the first screen draws. Should it
- * fail to start, the requests waiting for it, which it never received, and every later one go over
- * `xhrExchange` on the page; a worker that fails after it ran fails its open requests as a lost
- * connection, so that no request is sent twice.
+ * The worker is started at once, so that its script loads while the first screen draws. Once it has
+ * failed, every later request goes over `xhrExchange` on the page. Of the requests open at that
+ * moment, those of a worker that never ran, which cannot have been sent, go the same way; those of
+ * a worker that ran fail as a lost connection, so that no request is ever sent twice.
  */
 export function workerExchange(start: () => Worker): (request: HttpRequest) => Promise<HttpResponse> {
   let worker: Worker | null = null;
