@@ -19,127 +19,134 @@ declare global {
 /** A worker that starts and then fails on the first request it is given. */
 const FAILING_WORKER = `postMessage({ ready: true }); onmessage = () => { throw new Error('broken'); };`;
 
+// Each form with the worker script it starts (none on the page) and the page that a request's
+// referrer names: the worker's own script when it sent the request.
 const forms = [
-  ['in its worker', '/http-worker.js'],
-  ['on the page', null],
+  ['in its worker', '/http-worker.js', '/http-worker.js'],
+  ['on the page', null, '/'],
 ] as const;
 
-describe.skipIf(!chromiumPath()).each(forms)('the browser request exchange %s', (_form, workerPath) => {
-  let tabs: ModulePage;
-  let page: Page;
-  let origin: string;
-  const received: Array<{ method: string; url: string; type: string; body: string }> = [];
+describe.skipIf(!chromiumPath()).each(forms)(
+  'the browser request exchange %s',
+  (_form, workerPath, sender) => {
+    let tabs: ModulePage;
+    let page: Page;
+    let origin: string;
+    const received: Array<{ method: string; url: string; type: string; body: string; from: string }> = [];
 
-  beforeAll(async () => {
-    tabs = await openModulePage({
-      entry: 'src/platform/worker_exchange.ts',
-      exportName: 'workerExchange',
-      globalName: 'makeExchange',
-      scripts: { '/http-worker.js': 'src/platform/http.worker.ts' },
-      handle(request, response, body) {
-        const url = request.url ?? '/';
-        received.push({
-          method: request.method ?? '',
-          url,
-          type: request.headers['content-type'] ?? '',
-          body,
-        });
-        if (url === '/bytes') {
-          response.writeHead(404, { 'Content-Type': 'text/plain; charset=ISO-8859-1', 'X-Two': ['a', 'b'] });
-          return response.end(Buffer.from([0x43, 0x61, 0x66, 0xe9]));
-        }
-        if (url === '/echo') {
-          response.writeHead(200, { 'content-type': 'application/json' });
-          return response.end(JSON.stringify({ auth: request.headers.authorization ?? null, body }));
-        }
-        if (url === '/moved') {
-          response.writeHead(302, { location: '/echo' });
-          return response.end();
-        }
-        if (url === '/silent') return; // never answers
-        if (url === '/slow-body') {
-          response.writeHead(200, { 'content-type': 'text/plain' });
-          response.write('part');
-          return; // the rest never comes
-        }
-        if (url === '/drop') return request.socket.destroy();
-        if (url === '/failing-worker.js') {
-          response.writeHead(200, { 'content-type': 'text/javascript' });
-          return response.end(FAILING_WORKER);
-        }
-        response.writeHead(500);
-        response.end();
-      },
-    });
-    ({ page, origin } = tabs);
-    await startExchange(workerPath);
-  }, 60_000);
-
-  /** Sets `window.exchange` to the exchange with a worker from this path, or with none. */
-  const startExchange = (path: string | null) =>
-    page.evaluate((p) => {
-      window.exchange = window.makeExchange(() => {
-        if (p === null) throw new Error('No workers here');
-        return new Worker(p, { type: 'module' });
+    beforeAll(async () => {
+      tabs = await openModulePage({
+        entry: 'src/platform/worker_exchange.ts',
+        exportName: 'workerExchange',
+        globalName: 'makeExchange',
+        scripts: { '/http-worker.js': 'src/platform/http.worker.ts' },
+        handle(request, response, body) {
+          const url = request.url ?? '/';
+          received.push({
+            method: request.method ?? '',
+            url,
+            type: request.headers['content-type'] ?? '',
+            body,
+            from: request.headers.referer ? new URL(request.headers.referer).pathname : '',
+          });
+          if (url === '/bytes') {
+            response.writeHead(404, {
+              'Content-Type': 'text/plain; charset=ISO-8859-1',
+              'X-Two': ['a', 'b'],
+            });
+            return response.end(Buffer.from([0x43, 0x61, 0x66, 0xe9]));
+          }
+          if (url === '/echo') {
+            response.writeHead(200, { 'content-type': 'application/json' });
+            return response.end(JSON.stringify({ auth: request.headers.authorization ?? null, body }));
+          }
+          if (url === '/moved') {
+            response.writeHead(302, { location: '/echo' });
+            return response.end();
+          }
+          if (url === '/silent') return; // never answers
+          if (url === '/slow-body') {
+            response.writeHead(200, { 'content-type': 'text/plain' });
+            response.write('part');
+            return; // the rest never comes
+          }
+          if (url === '/drop') return request.socket.destroy();
+          response.writeHead(500);
+          response.end();
+        },
       });
-    }, path);
+      ({ page, origin } = tabs);
+      await startExchange(workerPath);
+    }, 60_000);
 
-  afterAll(async () => {
-    await tabs?.close();
-  });
+    /** Sets `window.exchange` to the exchange with a worker from this path, or with none. */
+    const startExchange = (path: string | null) =>
+      page.evaluate((p) => {
+        window.exchange = window.makeExchange(() => {
+          if (p === null) throw new Error('No workers here');
+          return new Worker(p, { type: 'module' });
+        });
+      }, path);
 
-  /** Runs one exchange in the page; the answer with its body as byte values, or the failure. */
-  const run = (request: Record<string, unknown>) =>
-    page.evaluate(async (r) => {
-      try {
-        const answer = await window.exchange(r as never);
-        return { status: answer.status, headers: answer.headers, body: [...answer.body] };
-      } catch (error) {
-        return { failure: (error as Error).name, message: (error as Error).message };
-      }
-    }, request);
-
-  it('returns status, lower-case headers and the body bytes as sent, error statuses included', async () => {
-    const answer = await run({ method: 'GET', url: `${origin}/bytes`, timeoutMs: 5000 });
-    expect(answer).toMatchObject({ status: 404, body: [0x43, 0x61, 0x66, 0xe9] });
-    expect((answer as { headers: Record<string, string> }).headers).toMatchObject({
-      'content-type': 'text/plain; charset=ISO-8859-1',
-      'x-two': 'a, b',
+    afterAll(async () => {
+      await tabs?.close();
     });
-  });
 
-  it('sends method, headers and a text body, and follows a redirect', async () => {
-    const posted = await run({
-      method: 'POST',
-      url: `${origin}/echo`,
-      headers: { Authorization: 'Bearer t0k', 'Content-Type': 'application/json' },
-      body: '{"name":"Bardhamān"}',
-      timeoutMs: 5000,
+    /** Runs one exchange in the page; the answer with its body as byte values, or the failure. */
+    const run = (request: Record<string, unknown>) =>
+      page.evaluate(async (r) => {
+        try {
+          const answer = await window.exchange(r as never);
+          return { status: answer.status, headers: answer.headers, body: [...answer.body] };
+        } catch (error) {
+          return { failure: (error as Error).name, message: (error as Error).message };
+        }
+      }, request);
+
+    it('returns status, lower-case headers and the body bytes as sent, error statuses included', async () => {
+      const answer = await run({ method: 'GET', url: `${origin}/bytes`, timeoutMs: 5000 });
+      expect(answer).toMatchObject({ status: 404, body: [0x43, 0x61, 0x66, 0xe9] });
+      expect((answer as { headers: Record<string, string> }).headers).toMatchObject({
+        'content-type': 'text/plain; charset=ISO-8859-1',
+        'x-two': 'a, b',
+      });
     });
-    const text = Buffer.from((posted as { body: number[] }).body).toString('utf8');
-    expect(JSON.parse(text)).toEqual({ auth: 'Bearer t0k', body: '{"name":"Bardhamān"}' });
-    expect(received.at(-1)).toMatchObject({ method: 'POST', type: 'application/json' });
 
-    const moved = await run({ method: 'GET', url: `${origin}/moved`, timeoutMs: 5000 });
-    expect(moved).toMatchObject({ status: 200 });
-  });
+    it('sends method, headers and a text body, and follows a redirect', async () => {
+      const posted = await run({
+        method: 'POST',
+        url: `${origin}/echo`,
+        headers: { Authorization: 'Bearer t0k', 'Content-Type': 'application/json' },
+        body: '{"name":"Bardhamān"}',
+        timeoutMs: 5000,
+      });
+      const text = Buffer.from((posted as { body: number[] }).body).toString('utf8');
+      expect(JSON.parse(text)).toEqual({ auth: 'Bearer t0k', body: '{"name":"Bardhamān"}' });
+      expect(received.at(-1)).toMatchObject({ method: 'POST', type: 'application/json', from: sender });
 
-  it.each([
-    ['no answer within the limit', '/silent', 'TimeoutError'],
-    ['a body that stops coming', '/slow-body', 'TimeoutError'],
-    ['a dropped connection', '/drop', 'TypeError'],
-  ])('fails on %s', async (_case, path, failure) => {
-    expect(await run({ method: 'GET', url: `${origin}${path}`, timeoutMs: 400 })).toMatchObject({ failure });
-  });
-
-  it('refuses an address without a scheme instead of asking the page’s own server', async () => {
-    const before = received.length;
-    expect(await run({ method: 'GET', url: '127.0.0.1:8000/api/login', timeoutMs: 1000 })).toMatchObject({
-      failure: 'TypeError',
+      const moved = await run({ method: 'GET', url: `${origin}/moved`, timeoutMs: 5000 });
+      expect(moved).toMatchObject({ status: 200 });
     });
-    expect(received.length).toBe(before);
-  });
-});
+
+    it.each([
+      ['no answer within the limit', '/silent', 'TimeoutError'],
+      ['a body that stops coming', '/slow-body', 'TimeoutError'],
+      ['a dropped connection', '/drop', 'TypeError'],
+    ])('fails on %s', async (_case, path, failure) => {
+      expect(await run({ method: 'GET', url: `${origin}${path}`, timeoutMs: 400 })).toMatchObject({
+        failure,
+      });
+    });
+
+    it('refuses an address without a scheme instead of asking the page’s own server', async () => {
+      const before = received.length;
+      expect(await run({ method: 'GET', url: '127.0.0.1:8000/api/login', timeoutMs: 1000 })).toMatchObject({
+        failure: 'TypeError',
+      });
+      expect(received.length).toBe(before);
+    });
+  },
+);
 
 describe.skipIf(!chromiumPath())('the browser request exchange when its worker fails', () => {
   let tabs: ModulePage;

@@ -16,10 +16,10 @@ import { UlbSelector } from './ulb_selector';
 import './spots_screen.css';
 
 export { warmTextStyles } from './text_warmup';
+export { warmRender } from './warm_render';
 
 /** Makes the photo queue's folder, which the screen's first load lists, ahead of a sign-in. */
 export const warmPhotoQueue = (): Promise<unknown> => PhotoQueue._dir();
-export { warmRender } from './warm_render';
 
 /**
  * A destination kept built while another one is shown. Hidden by skipping its rendering rather than
