@@ -1,5 +1,5 @@
-import { absolute } from './fetch_http';
-import { type HttpRequest, type HttpResponse, TimeoutError } from './index';
+import { absolute } from '../fetch_http';
+import { type HttpRequest, type HttpResponse, TimeoutError } from '../index';
 import { xhrExchange } from './xhr_exchange';
 
 /** The exchange worker's answer to one request. */

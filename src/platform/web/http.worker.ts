@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import type { HttpRequest } from './index';
+import type { HttpRequest } from '../index';
 import type { WorkerMessage } from './worker_exchange';
 import { xhrExchange } from './xhr_exchange';
 

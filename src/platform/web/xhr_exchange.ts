@@ -1,5 +1,5 @@
-import { absolute } from './fetch_http';
-import { type HttpRequest, type HttpResponse, TimeoutError } from './index';
+import { absolute } from '../fetch_http';
+import { type HttpRequest, type HttpResponse, TimeoutError } from '../index';
 
 /** The response headers by lower-case name; the browser has already joined repeated ones. */
 function headersOf(xhr: XMLHttpRequest): Record<string, string> {

@@ -1,13 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../bench/worker_page.mjs';
-import { type ModulePage, openModulePage } from '../support/module_page';
+import { chromiumPath } from '../../../bench/worker_page.mjs';
+import { type ModulePage, openModulePage } from '../../support/module_page';
 
 // The browser build's file store, run in Chromium's own IndexedDB: the same module the app bundles.
 
 declare global {
   interface Window {
-    files: typeof import('../../src/platform/web_files').indexedDbFiles;
+    files: typeof import('../../../src/platform/web/files').indexedDbFiles;
   }
 }
 
@@ -19,7 +19,7 @@ describe.skipIf(!chromiumPath())('the browser file store', () => {
 
   beforeAll(async () => {
     tabs = await openModulePage({
-      entry: 'src/platform/web_files.ts',
+      entry: 'src/platform/web/files.ts',
       exportName: 'indexedDbFiles',
       globalName: 'files',
     });

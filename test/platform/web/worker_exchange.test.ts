@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../bench/worker_page.mjs';
-import type { HttpRequest, HttpResponse } from '../../src/platform/index';
-import { type ModulePage, openModulePage } from '../support/module_page';
+import { chromiumPath } from '../../../bench/worker_page.mjs';
+import type { HttpRequest, HttpResponse } from '../../../src/platform/index';
+import { type ModulePage, openModulePage } from '../../support/module_page';
 
 // The browser build's request exchange, run in Chromium against a real server on loopback: in its
 // worker, and on the page itself, where it runs when no worker can be started.
@@ -36,10 +36,10 @@ describe.skipIf(!chromiumPath()).each(forms)(
 
     beforeAll(async () => {
       tabs = await openModulePage({
-        entry: 'src/platform/worker_exchange.ts',
+        entry: 'src/platform/web/worker_exchange.ts',
         exportName: 'workerExchange',
         globalName: 'makeExchange',
-        scripts: { '/http-worker.js': 'src/platform/http.worker.ts' },
+        scripts: { '/http-worker.js': 'src/platform/web/http.worker.ts' },
         handle(request, response, body) {
           const url = request.url ?? '/';
           received.push({
@@ -154,7 +154,7 @@ describe.skipIf(!chromiumPath())('the browser request exchange when its worker f
 
   beforeAll(async () => {
     tabs = await openModulePage({
-      entry: 'src/platform/worker_exchange.ts',
+      entry: 'src/platform/web/worker_exchange.ts',
       exportName: 'workerExchange',
       globalName: 'makeExchange',
       handle(request, response) {

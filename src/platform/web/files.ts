@@ -1,4 +1,4 @@
-import type { DirEntry, Files } from './index';
+import type { DirEntry, Files } from '../index';
 
 /**
  * The browser build's disk: files and folders in IndexedDB, keyed by their absolute path. Entries
@@ -58,7 +58,8 @@ interface Change {
   remove: string[];
 }
 
-const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(DB_NAME);
+/** Other tabs' changes; opened with the store, so importing this module starts nothing. */
+let channel: BroadcastChannel | null = null;
 let store: Promise<Store> | null = null;
 
 function apply(entries: Map<string, Meta>, change: Change): void {
@@ -66,13 +67,17 @@ function apply(entries: Map<string, Meta>, change: Change): void {
   for (const [path, meta] of change.put) entries.set(path, meta);
 }
 
-if (channel) {
+function listenToOtherTabs(): void {
+  if (channel || typeof BroadcastChannel === 'undefined') return;
+  channel = new BroadcastChannel(DB_NAME);
   channel.onmessage = (event: MessageEvent<Change>) => {
+    // A store that failed to open has no entries to update; the next opening reads them afresh.
     void store?.then((s) => apply(s.entries, event.data)).catch(() => undefined);
   };
 }
 
 function open(): Promise<Store> {
+  listenToOtherTabs();
   store ??= new Promise<Store>((resolve, reject) => {
     const r = indexedDB.open(DB_NAME, 1);
     r.onupgradeneeded = () => {

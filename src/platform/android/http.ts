@@ -1,0 +1,106 @@
+import { CapacitorHttp } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { fromBase64 } from '../base64';
+import { type Http, TimeoutError } from '../index';
+import { errorData, lowerCaseKeys, utf8Response, withLimit } from './native_answers';
+
+/** HTTP through the native stack: no CORS and plain HTTP to the local network. */
+export const androidHttp: Http = {
+  async exchange(request) {
+    const answer = await withLimit(
+      request.timeoutMs,
+      CapacitorHttp.request({
+        url: request.url,
+        method: request.method,
+        headers: request.headers ?? {},
+        data: request.body,
+        responseType: 'arraybuffer',
+        connectTimeout: request.timeoutMs,
+        readTimeout: request.timeoutMs,
+      }),
+    );
+    const headers = lowerCaseKeys(answer.headers);
+    const data: unknown = answer.data;
+    const isJson = (headers['content-type'] ?? '').includes('application/json');
+    // Successful non-JSON bodies come as base64 (the array-buffer type); error and JSON bodies
+    // come as text, JSON ones parsed when they parse.
+    if (typeof data === 'string') {
+      if (answer.status < 400 && !isJson) return { status: answer.status, headers, body: fromBase64(data) };
+      return utf8Response(answer.status, headers, data);
+    }
+    return utf8Response(answer.status, headers, JSON.stringify(data ?? null));
+  },
+
+  async upload(request) {
+    // The plugin streams the file from disk; its form parameters become text parts, in order,
+    // before the file part.
+    const params: Record<string, string> = {};
+    for (const [name, value] of request.fields) params[name] = value;
+    try {
+      const result = await withLimit(
+        request.headTimeoutMs,
+        FileTransfer.uploadFile({
+          url: request.url,
+          path: request.file.path,
+          method: 'POST',
+          fileKey: request.file.field,
+          mimeType: request.file.contentType,
+          headers: request.headers,
+          params,
+          chunkedMode: false,
+          connectTimeout: request.headTimeoutMs,
+          readTimeout: request.headTimeoutMs,
+        }),
+      );
+      return utf8Response(Number(result.responseCode), result.headers ?? {}, result.response ?? '');
+    } catch (error) {
+      // The plugin rejects every status outside 2xx; those are answers, not transport failures.
+      const data = errorData(error);
+      if (typeof data.httpStatus === 'number')
+        return utf8Response(data.httpStatus, data.headers ?? {}, data.body ?? '');
+      throw error;
+    }
+  },
+
+  async download(request) {
+    const progress = request.onProgress;
+    let headArrived = false;
+    let resolveHead: () => void = () => {};
+    const head = new Promise<void>((resolve) => (resolveHead = resolve));
+    const listener = await FileTransfer.addListener('progress', (status) => {
+      if (status.type !== 'download' || status.url !== request.url) return;
+      headArrived = true;
+      resolveHead();
+      progress?.(status.bytes, status.lengthComputable ? status.contentLength : null);
+    });
+    try {
+      const transfer = FileTransfer.downloadFile({
+        url: request.url,
+        path: request.path,
+        headers: request.headers,
+        progress: true,
+        connectTimeout: request.headTimeoutMs,
+        readTimeout: request.headTimeoutMs,
+      });
+      // The limit runs until the first bytes (or the end); the rest of the body has none.
+      await withLimit(request.headTimeoutMs, Promise.race([head, transfer.then(() => undefined)])).catch(
+        (error: unknown) => {
+          // Only the expired limit counts here; the transfer's own failure is handled below.
+          if (!headArrived && error instanceof TimeoutError) throw error;
+        },
+      );
+      try {
+        await transfer;
+        // The plugin resolves only for 2xx answers and reports neither the status nor the headers.
+        return { status: 200, headers: {} };
+      } catch (error) {
+        const data = errorData(error);
+        if (typeof data.httpStatus === 'number')
+          return { status: data.httpStatus, headers: lowerCaseKeys(data.headers) };
+        throw error;
+      }
+    } finally {
+      await listener.remove();
+    }
+  },
+};
