@@ -155,14 +155,27 @@ export function parseInstant(text: string | null, key: string): number {
     Number(minute) < 60 &&
     Number(second) < 60;
   if (!valid) throw badRequest(`"${key}" is not a real date and time: "${text}".`);
-  return local - zoneOffsetMs(zone!);
+  const offset = zoneOffsetMinutes(zone!);
+  if (offset === null) {
+    throw unprocessable(
+      `"${key}" has an impossible time-zone offset "${zone}"; offsets run from -14:00 to +14:00.`,
+    );
+  }
+  return local - offset * 60_000;
 }
 
-function zoneOffsetMs(zone: string): number {
+// Real zones lie between -12:00 and +14:00; anything past 14 hours or with 60 or more minutes is a
+// broken clock or a forged field, and would shift the stored time by up to days.
+const maxOffsetMinutes = 14 * 60;
+
+/** The zone's offset from UTC in minutes, or null when no zone can have it. */
+function zoneOffsetMinutes(zone: string): number | null {
   if (zone === 'Z' || zone === 'z') return 0;
   const sign = zone.startsWith('-') ? -1 : 1;
   const digits = zone.slice(1).replace(':', '');
   const hours = Number(digits.slice(0, 2));
   const minutes = Number(digits.slice(2) || '0');
-  return sign * (hours * 60 + minutes) * 60000;
+  const total = hours * 60 + minutes;
+  if (minutes > 59 || total > maxOffsetMinutes) return null;
+  return sign * total;
 }

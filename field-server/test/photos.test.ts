@@ -144,18 +144,50 @@ describe('photo upload', () => {
       '"taken_at" lies outside the possible range; check the phone clock.',
     ],
     ['a site that does not exist', { spot_id: 9999 }, 404, 'No such site.'],
-  ])('refuses %s', async (_, change, status, error) => {
-    const fields = {
-      ...valid,
-      spot_id: siteId,
-      client_ref: `bad-${Math.random().toString(36).slice(2)}`,
-      ...change,
-    };
+    ...['+24:00', '+99:99', '+05:99', '-14:01', '+1460'].map((zone) => [
+      `a time-zone offset of ${zone}`,
+      { taken_at: `2024-05-15T09:07:00${zone}` },
+      422,
+      `"taken_at" has an impossible time-zone offset "${zone}"; offsets run from -14:00 to +14:00.`,
+    ]),
+  ] as [string, Record<string, unknown>, number, string][])(
+    'refuses %s',
+    async (_, change, status, error) => {
+      const fields = {
+        ...valid,
+        spot_id: siteId,
+        client_ref: `bad-${Math.random().toString(36).slice(2)}`,
+        ...change,
+      };
+      const answer = await call(server, 'POST', '/api/photos', {
+        token,
+        form: photoForm(fields, await testJpeg()),
+      });
+      expect(answer).toMatchObject({ status, body: { error } });
+    },
+  );
+
+  it.each([
+    ['+05:30', '2024-05-15T09:07:00+05:30', '2024-05-15T03:37:00.000Z'],
+    ['+14:00', '2024-05-15T20:00:00+14:00', '2024-05-15T06:00:00.000Z'],
+    ['-1400', '2024-05-14T20:00:00-1400', '2024-05-15T10:00:00.000Z'],
+  ])('stores a time with the offset %s as the instant it names', async (_, takenAt, stored) => {
+    const own = fixture.site(fixture.ulbs.alpha, 'gvp', `Zone Site ${takenAt}`);
+    const fields = { ...valid, spot_id: own, client_ref: `zone-${own}`, taken_at: takenAt };
     const answer = await call(server, 'POST', '/api/photos', {
       token,
       form: photoForm(fields, await testJpeg()),
     });
-    expect(answer).toMatchObject({ status, body: { error } });
+    expect(answer.status).toBe(200);
+    const list = await call<{ items: { taken_at: string }[] }>(
+      server,
+      'GET',
+      `/api/field/spots/${own}/photos`,
+      {
+        token,
+      },
+    );
+    expect(list.body.items.map((p) => p.taken_at)).toEqual([stored]);
   });
 
   it.each([
