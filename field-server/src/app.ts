@@ -2,7 +2,12 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Context, type ServerOptions } from './context';
 import { HttpError } from './http_error';
 import { authRoutes } from './routes/auth';
@@ -17,17 +22,30 @@ export interface FieldServer {
   context: Context;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What the route's body must be, when not JSON; named in the refusal of any other type. */
+    bodyType?: string;
+  }
+}
+
 /** Texts for the framework's own refusals, which would otherwise name its internals. */
-function clientMessage(err: FastifyError): string {
+function clientMessage(err: FastifyError, request: FastifyRequest): string {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return 'The request body is not valid JSON.';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'The request body is too large.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Send the request body as application/json.';
+      return request.routeOptions.config.bodyType === 'multipart/form-data'
+        ? 'Send the photo as multipart/form-data.'
+        : 'Send the request body as application/json.';
     case 'FST_REQ_FILE_TOO_LARGE':
       return 'The photo file is too large.';
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'The upload has too many parts.';
     default:
       return err.message || 'The request was refused.';
   }
@@ -86,7 +104,7 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
       return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
     }
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientMessage(err) });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: clientMessage(err, request) });
     request.log.error(err);
     return reply.code(500).send({ error: 'Internal server error.' });
   });

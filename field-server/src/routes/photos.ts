@@ -1,40 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { authenticate, type Context, requireUlb } from '../context';
-import { badRequest, HttpError, notFound, unprocessable } from '../http_error';
+import { badRequest, notFound, unprocessable } from '../http_error';
 import { makeImageSet, NotAJpeg, removeImages, storeImageSet } from '../media';
 import { dayMs, distanceMetres, flagDistanceM } from '../rules';
 import { findUpload, insertPhoto, type StoredUpload } from '../store/photos';
 import { findSite } from '../store/sites';
+import { readUploadForm } from '../upload_form';
 import { parseId, parseInstant, parseNumber } from '../validate';
-
-const fieldNames = ['client_ref', 'spot_id', 'lat', 'lon', 'taken_at'] as const;
-type FieldName = (typeof fieldNames)[number];
-
-interface Upload {
-  fields: Partial<Record<FieldName, string>>;
-  photo: Buffer | null;
-}
-
-async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Upload> {
-  if (!request.isMultipart()) throw new HttpError(415, 'Send the photo as multipart/form-data.');
-  const upload: Upload = { fields: {}, photo: null };
-  const parts = request.parts({
-    limits: { fileSize: maxBytes, files: 1, fields: 12, fieldSize: 1024, parts: 14 },
-  });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'photo') {
-        part.file.resume();
-        throw badRequest(`Unexpected file part "${part.fieldname}"; the photo goes in "photo".`);
-      }
-      upload.photo = await part.toBuffer();
-    } else if ((fieldNames as readonly string[]).includes(part.fieldname)) {
-      if (part.valueTruncated) throw unprocessable(`"${part.fieldname}" is too long.`);
-      upload.fields[part.fieldname as FieldName] = String(part.value);
-    }
-  }
-  return upload;
-}
 
 const clientRefPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const earliest = Date.UTC(2000, 0, 1);
@@ -47,9 +19,9 @@ const isUniqueViolation = (err: unknown) =>
   err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export function photoRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/photos', async (request) => {
+  app.post('/api/photos', { config: { bodyType: 'multipart/form-data' } }, async (request) => {
     const user = authenticate(ctx, request);
-    const { fields, photo } = await readUpload(request, ctx.maxUploadBytes);
+    const { fields, photo } = await readUploadForm(request, ctx.maxUploadBytes);
 
     const clientRef = fields.client_ref?.trim() ?? '';
     if (clientRef === '') throw badRequest('"client_ref" is required.');
