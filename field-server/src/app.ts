@@ -51,6 +51,14 @@ function clientMessage(err: FastifyError, request: FastifyRequest): string {
   }
 }
 
+/** A count of hops trusts the hops nearest the server: hop 0 is the peer of the socket. */
+function trustProxy(
+  setting: ServerOptions['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
+}
+
 /** Builds the field server on a data directory; call `app.listen` to serve, `app.close` to stop. */
 export async function buildServer(options: ServerOptions): Promise<FieldServer> {
   const dataDir = resolve(options.dataDir);
@@ -68,8 +76,8 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
   const app = Fastify({
     logger: { level: options.logLevel ?? 'warn' },
     bodyLimit: 256 * 1024,
-    // The app sends its server address by hand; behind a proxy set TARVELO_TRUST_PROXY.
-    trustProxy: process.env.TARVELO_TRUST_PROXY === '1',
+    // Only the configured proxy hops are believed; entries left of them are the caller's own text.
+    trustProxy: trustProxy(options.trustProxy),
     // A URL that does not decode is refused before any route; answer it like every other error.
     frameworkErrors: (err, _request, reply) => {
       (reply as FastifyReply).code(400).send({ error: `The request address is not valid: ${err.message}` });

@@ -17,6 +17,8 @@ export interface ServerOptions {
   loginFailuresPerAddress?: number;
   loginWindowMs?: number;
   logLevel?: string;
+  /** Proxy hops (a count, or proxy addresses) whose X-Forwarded-For entry names the client; default none. */
+  trustProxy?: false | number | string[];
 }
 
 /** What every route needs: the database, the data directory, the clock and the sign-in throttles. */

@@ -83,6 +83,35 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in behind a proxy', () => {
+  const attempt = (behind: TestServer, forwardedFor: string, username: string) =>
+    fetch(`${behind.baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+      body: JSON.stringify({ username, password: 'bad' }),
+    }).then((r) => r.status);
+
+  it.each([
+    ['one trusted hop', 1],
+    ['the proxy named by address', ['127.0.0.1']],
+  ] as [string, number | string[]][])(
+    'counts failures against the address the proxy saw, with %s, whatever the caller writes left of it',
+    async (_, trustProxy) => {
+      const behind = await startServer({ loginFailuresPerAddress: 5, trustProxy });
+      try {
+        // The caller forges a new left-most entry each time; the proxy appends the real address.
+        for (let i = 0; i < 5; i++)
+          expect(await attempt(behind, `10.9.9.${i}, 203.0.113.7`, `name${i}`)).toBe(401);
+        expect(await attempt(behind, '10.9.9.99, 203.0.113.7', 'other')).toBe(429);
+        // Another client behind the same proxy is not held up.
+        expect(await attempt(behind, '203.0.113.8', 'other')).toBe(401);
+      } finally {
+        await behind.close();
+      }
+    },
+  );
+});
+
 describe('tokens', () => {
   const protectedRequests: [string, string][] = [
     ['GET', '/api/field/spots?ulb_id=1&paged=1&categories=gvp&limit=25&offset=0'],

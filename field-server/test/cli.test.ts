@@ -270,6 +270,53 @@ describe('releases', () => {
 });
 
 describe('serve', () => {
+  it.concurrent.each([
+    [
+      { TARVELO_MAX_UPLOAD_MB: 'abc' },
+      [],
+      'TARVELO_MAX_UPLOAD_MB must be a number of megabytes from 1 to 1024; got "abc"',
+    ],
+    [
+      { TARVELO_MAX_UPLOAD_MB: '0' },
+      [],
+      'TARVELO_MAX_UPLOAD_MB must be a number of megabytes from 1 to 1024; got "0"',
+    ],
+    [{ TARVELO_PORT: '80a' }, [], 'TARVELO_PORT must be a number from 0 to 65535; got "80a"'],
+    [{}, ['--port', '70000'], '--port must be a number from 0 to 65535; got "70000"'],
+    [
+      { TARVELO_HOST: 'not a host' },
+      [],
+      'TARVELO_HOST must be an IP address or a host name; got "not a host"',
+    ],
+    [
+      { TARVELO_LOG_LEVEL: 'loud' },
+      [],
+      'TARVELO_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent; got "loud"',
+    ],
+    [{ TARVELO_TRUST_PROXY: 'true' }, [], 'TARVELO_TRUST_PROXY must be the number of proxy hops'],
+    [
+      { TARVELO_TRUST_PROXY: '10.0.0.1,10.0.0.0/33' },
+      [],
+      'TARVELO_TRUST_PROXY must be the number of proxy hops',
+    ],
+    [
+      { TARVELO_APP_DIR: '/nonexistent/app' },
+      [],
+      'TARVELO_APP_DIR must be a built app directory holding index.html; got "/nonexistent/app"',
+    ],
+  ] as [Record<string, string>, string[], string][])(
+    'refuses to start with %o %o, naming the setting',
+    async (env, args, message) => {
+      const dir = join(temp, `bad-setting-${Object.keys(env).join('')}${args.join('')}`);
+      const run = await runCli(['serve', '--data', dir, ...args], {
+        env: { TARVELO_HOST: '127.0.0.1', TARVELO_PORT: '0', ...env },
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`field-server serve: ${message}`);
+      expect(run.stdout).not.toContain('listening');
+    },
+  );
+
   it('serves the app and the API from one origin, and stops cleanly on SIGTERM', async () => {
     const dir = join(temp, 'serve');
     const appDir = join(temp, 'app');

@@ -17,7 +17,8 @@ export const usage = `Usage: field-server <command> [options]
 Commands:
   serve [--data DIR] [--host H] [--port P] [--app DIR]
       Serves the API (and, with --app, the built app at "/"). Settings also from the
-      environment: TARVELO_DATA_DIR, TARVELO_HOST, TARVELO_PORT, TARVELO_APP_DIR.
+      environment: TARVELO_DATA_DIR, TARVELO_HOST, TARVELO_PORT, TARVELO_APP_DIR, and
+      TARVELO_MAX_UPLOAD_MB, TARVELO_LOG_LEVEL, TARVELO_TRUST_PROXY (proxy hops or addresses).
   seed-demo [--data DIR]
       Creates the demo database and its photos in a directory without a database.
   add-ulb <name> [--district NAME]
