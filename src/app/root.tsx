@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { Fragment, type ReactNode, useState, useSyncExternalStore } from 'react';
-import { LoginScreen } from '../screens/login_screen';
+import { LoginScreen } from '../screens/login/login_screen';
 import { ScreenState } from '../screens/screen_state';
 import { SpotsScreen } from '../screens/spots_screen';
 import type { Session } from '../server/models';

@@ -1,6 +1,6 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import type { Session } from '../../server/models';
-import { nextIdle, whenIdle } from '../idle';
+import { nextIdle, whenIdle } from '../../ui/idle';
 
 export interface SpotsScreenProps {
   session: Session;

@@ -1,22 +1,23 @@
+// First, so the views' own stylesheets, which refine its shared rules, come after it.
+import './spots_screen.css';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { PhotoQueue } from '../../capture/queue';
-import { whenIdle } from '../idle';
+import { whenIdle } from '../../ui/idle';
 import { useScreenState } from '../screen_state';
-import { DashboardDestination } from './dashboard_tab';
-import { HostMessages, Overlays, SpotsScreenHost } from './dialog_host';
+import { DashboardDestination } from './dashboard/dashboard_tab';
+import { HostMessages, Overlays, SpotsScreenHost } from './dialogs/dialog_host';
+import { NavBar } from './frame/nav_bar';
+import { TitleBar } from './frame/title_bar';
+import { UlbSelector } from './frame/ulb_selector';
 import type { SpotsScreenProps } from './index';
-import { initials } from './initials';
-import { NavBar } from './nav_bar';
-import { ReportTab } from './report_tab';
-import { SiteListTab } from './site_list_tab';
-import { _SpotsScreenState } from './state';
-import { _tabs } from './tabs';
-import { TitleBar } from './title_bar';
-import { UlbSelector } from './ulb_selector';
-import './spots_screen.css';
+import { ReportTab } from './report/report_tab';
+import { SiteListTab } from './site_list/site_list_tab';
+import { initials } from './state/initials';
+import { _SpotsScreenState } from './state/state';
+import { _tabs } from './state/tabs';
 
-export { warmTextStyles } from './text_warmup';
-export { warmRender } from './warm_render';
+export { warmTextStyles } from './warmup/text_warmup';
+export { warmRender } from './warmup/warm_render';
 
 /** Makes the photo queue's folder, which the screen's first load lists, ahead of a sign-in. */
 export const warmPhotoQueue = (): Promise<unknown> => PhotoQueue._dir();

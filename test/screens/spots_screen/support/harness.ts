@@ -1,13 +1,13 @@
 import { expect, vi } from 'vitest';
 import type { Shot } from '../../../../src/capture/capture';
 import { installNodePlatform, type NodePlatform } from '../../../../src/platform/node';
-import { _SpotsScreenState } from '../../../../src/screens/spots_screen/state';
+import { _SpotsScreenState } from '../../../../src/screens/spots_screen/state/state';
 import type {
   PasswordEntry,
   ProfileChoice,
   ReviewAnswer,
   SpotsScreenUi,
-} from '../../../../src/screens/spots_screen/ui';
+} from '../../../../src/screens/spots_screen/state/ui';
 import { Api } from '../../../../src/server/api';
 import { Session, type Spot, Ulb } from '../../../../src/server/models';
 import { ScriptedFieldServer } from './field_server';

@@ -1,0 +1,125 @@
+import { Api, ApiError } from '../../server/api';
+import type { Session } from '../../server/models';
+import { AppUpdater } from '../../update/updater';
+import { ScreenState } from '../screen_state';
+
+/** What the login screen's state asks of its view. The view implements it; tests script it. */
+export interface LoginScreenUi {
+  /**
+   * The "Server URL" dialog, its field holding `current`: the text on "Save" with white space
+   * removed at both ends, null on "Cancel" or when closed any other way.
+   */
+  serverUrlDialog(current: string): Promise<string | null>;
+}
+
+export interface LoginScreenProps {
+  onSignedIn: (session: Session) => void;
+}
+
+export const emptyFieldsMessage = 'Enter your user name and password.';
+
+export function connectionMessage(baseUrl: string): string {
+  return `No connection to ${baseUrl}. Check server & Wi-Fi.`;
+}
+
+export class _LoginScreenState extends ScreenState {
+  /** Content of the user name field, as typed. */
+  username = '';
+  /** Content of the password field, as typed. */
+  password = '';
+  _busy = false;
+  _obscure = true;
+  _error: string | null = null;
+  _versionText = '';
+  /** The server dialog is open: a second tap must not open another. */
+  private _editing = false;
+
+  constructor(
+    private readonly props: LoginScreenProps,
+    private readonly ui: LoginScreenUi,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    void AppUpdater.currentVersion().then(({ version, build }) => {
+      this.setState(() => {
+        this._versionText = `v${version} (Build ${build})`;
+      });
+    });
+  }
+
+  setUsername(text: string): void {
+    this.setState(() => {
+      this.username = text;
+    });
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => {
+      this.password = text;
+    });
+  }
+
+  toggleObscure(): void {
+    this.setState(() => {
+      this._obscure = !this._obscure;
+    });
+  }
+
+  async _submit(): Promise<void> {
+    if (this._busy) return;
+    const username = this.username.trim();
+    const password = this.password;
+    if (username === '' || password === '') {
+      this.setState(() => {
+        this._error = emptyFieldsMessage;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._busy = true;
+      this._error = null;
+    });
+    try {
+      const session = await Api.login(username, password);
+      if (this.mounted) this.props.onSignedIn(session);
+    } catch (error) {
+      // Every failure that is not the server's own answer counts as a lost connection, named
+      // with the address in use when it failed.
+      const text = error instanceof ApiError ? error.message : connectionMessage(Api.baseUrl);
+      this.setState(() => {
+        this._error = text;
+      });
+    } finally {
+      this.setState(() => {
+        this._busy = false;
+      });
+    }
+  }
+
+  async _editServerUrl(): Promise<void> {
+    if (this._busy || this._editing) return;
+    this._editing = true;
+    let result: string | null;
+    try {
+      result = await this.ui.serverUrlDialog(Api.baseUrl);
+    } finally {
+      this._editing = false;
+    }
+    if (result === null || result === '') return;
+    try {
+      await Api.setBaseUrl(result);
+    } catch {
+      // The address is in use already (it is set before it is written); only keeping it failed.
+      this.setState(() => {
+        this._error = 'Could not save the server address on this phone.';
+      });
+      return;
+    }
+    this.setState(() => {
+      this._error = null;
+    });
+  }
+}

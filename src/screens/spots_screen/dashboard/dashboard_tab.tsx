@@ -1,0 +1,312 @@
+import {
+  barChartOutline,
+  business,
+  chevronForward,
+  image,
+  layers,
+  location,
+  personCircle,
+  refresh,
+  warning,
+} from 'ionicons/icons';
+import { memo } from 'react';
+import type { CategoryStats, DashboardRecent, FieldDashboard, WardPending } from '../../../server/models';
+import { Icon, preloadIcons } from '../../../ui/icon';
+import { PullToRefresh } from '../../../ui/pull_to_refresh';
+import { ServerImage } from '../server_image';
+import { _fmtDateTime } from '../state/format';
+import type { _SpotsScreenState, FreshFilter } from '../state/state';
+import '../../../ui/spinner.css';
+import './dashboard.css';
+
+preloadIcons([
+  [location, '#46978D'],
+  [image, '#E67E22'],
+  [layers, '#6F42C1'],
+  [business, '#4E73DF'],
+  [warning, '#E74A3B'],
+  [barChartOutline, '#46978D'],
+  [personCircle, '#46978D'],
+  [chevronForward, '#6B7785'],
+  [refresh, '#46978D'],
+]);
+
+const GREEN = '#1CC88A';
+const AMBER = '#D49B10';
+const RED = '#E74A3B';
+const TEAL = '#46978D';
+const GREY = '#6B7785';
+const NO_COUNTS = { total: 0, ok: 0, due: 0, bad: 0 };
+
+/** ok / total, or 0 for an empty total. */
+function fraction(stats: { total: number; ok: number }): number {
+  return stats.total <= 0 ? 0 : stats.ok / stats.total;
+}
+
+/** Whole-number percentage of up-to-date sites, halves rounded away from zero (1 of 8 gives 13). */
+export function coveragePercent(stats: { total: number; ok: number }): number {
+  if (stats.total <= 0) return 0;
+  const exact = (stats.ok * 100) / stats.total;
+  return Math.sign(exact) * Math.round(Math.abs(exact));
+}
+
+const RING = 66;
+const RING_STROKE = 7;
+
+function CoverageRing({ value, percent }: { value: number; percent: number }) {
+  const r = (RING - RING_STROKE) / 2;
+  const length = 2 * Math.PI * r;
+  const shown = Math.min(1, Math.max(0, value));
+  return (
+    <div className="spots-ring" data-testid="coverage-ring">
+      <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
+        <circle cx={RING / 2} cy={RING / 2} r={r} fill="none" stroke="#E9EEF3" strokeWidth={RING_STROKE} />
+        {shown > 0 && (
+          <circle
+            cx={RING / 2}
+            cy={RING / 2}
+            r={r}
+            fill="none"
+            stroke={GREEN}
+            strokeWidth={RING_STROKE}
+            strokeDasharray={`${shown * length} ${length}`}
+            transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+          />
+        )}
+      </svg>
+      <div className="spots-ring-text">{percent}%</div>
+    </div>
+  );
+}
+
+/** One freshness pill of the coverage card, an equal share of its row. */
+export function _dashFilterPill(label: string, count: number, color: string, onTap: () => void) {
+  return (
+    <button
+      key={label}
+      type="button"
+      className="spots-dash-pill"
+      style={{ background: `${color}1F`, color }} // 8-digit hex: 12 % opacity
+      onClick={onTap}
+      data-testid={`pill-${label}`}
+    >
+      <span className="spots-dash-pill-count">{count}</span>
+      <span className="spots-dash-pill-label">{label}</span>
+    </button>
+  );
+}
+
+/** One category card: icon and total, title, share of up-to-date sites, ok and overdue counts. */
+export function _dashCatCard(
+  title: string,
+  icon: string,
+  color: string,
+  stats: CategoryStats | typeof NO_COUNTS,
+  onTap: () => void,
+) {
+  return (
+    <button
+      key={title}
+      type="button"
+      className="spots-card spots-cat"
+      onClick={onTap}
+      data-testid={`cat-${title}`}
+    >
+      <span className="spots-cat-top">
+        <Icon icon={icon} color={color} />
+        <span className="spots-cat-total">{stats.total}</span>
+      </span>
+      <span className="spots-cat-title">{title}</span>
+      <span className="spots-bar" role="progressbar" aria-valuenow={Math.round(fraction(stats) * 100)}>
+        <span style={{ width: `${fraction(stats) * 100}%` }} />
+      </span>
+      <span className="spots-small-grey">
+        {stats.ok} ok · {stats.bad} overdue
+      </span>
+    </button>
+  );
+}
+
+function WardRow({ entry, onTap }: { entry: WardPending; onTap: () => void }) {
+  return (
+    <button type="button" className="spots-ward" onClick={onTap} data-testid="ward-row">
+      <span className="spots-ward-mid">
+        <span className="spots-ward-title">{entry.ward}</span>
+        <span className="spots-small-grey">
+          {entry.ok} of {entry.total} up to date
+        </span>
+      </span>
+      <span className="spots-ward-pill">{entry.bad} overdue</span>
+    </button>
+  );
+}
+
+function RecentCard({ item }: { item: DashboardRecent }) {
+  // Taps open the photo viewer once it exists; until then the card only shows the capture.
+  return (
+    <div className="spots-card spots-recent-card" data-testid="recent-card">
+      <ServerImage className="spots-recent-img" path={item.thumbUrl ?? item.url} />
+      <div className="spots-recent-text">
+        <div className="spots-recent-name">{item.spotName}</div>
+        <div className="spots-recent-time">{_fmtDateTime(item.takenAt)}</div>
+      </div>
+    </div>
+  );
+}
+
+interface DashboardProps {
+  state: _SpotsScreenState;
+  dash: FieldDashboard;
+  versionText: string;
+}
+
+/** Drawn again only when the dashboard record or the version changes. */
+const Dashboard = memo(function Dashboard({ state, dash, versionText }: DashboardProps) {
+  const overall = dash.overall;
+  const cat = (key: string) => dash.categories.get(key) ?? NO_COUNTS;
+  const jump =
+    (tab: number, fresh: FreshFilter = '', ward = '') =>
+    () =>
+      state._jumpToSites(tab, { fresh, ward });
+  const toReport = () => state.chooseDestination(4);
+  return (
+    <div className="spots-dash" data-testid="dashboard">
+      <div className="spots-card spots-cover">
+        <div className="spots-cover-top">
+          <CoverageRing value={fraction(overall)} percent={coveragePercent(overall)} />
+          <div className="spots-cover-lines">
+            <div className="spots-small-grey">Site Monitoring Coverage</div>
+            <div className="spots-cover-total">{overall.total} Total Sites</div>
+            <div className="spots-small-grey">{overall.ok} up to date in last 7 days</div>
+          </div>
+        </div>
+        <div className="spots-pills">
+          {_dashFilterPill('Up to date', overall.ok, GREEN, jump(1, 'ok'))}
+          {_dashFilterPill('Due', overall.due, AMBER, jump(1, 'due'))}
+          {_dashFilterPill('Overdue', overall.bad, RED, jump(1, 'bad'))}
+        </div>
+      </div>
+
+      <div className="spots-dash-buttons">
+        <button type="button" className="spots-outline-btn" onClick={jump(1, 'bad')}>
+          <Icon icon={warning} color={RED} />
+          Overdue GVPs ({cat('gvp').bad})
+        </button>
+        <button type="button" className="spots-outline-btn" onClick={toReport}>
+          <Icon icon={barChartOutline} color={TEAL} />
+          My Activity ({dash.today} today)
+        </button>
+      </div>
+
+      <div className="spots-heading">Sites by Category (Tap to Open)</div>
+      <div className="spots-cats">
+        <div className="spots-cats-row">
+          {_dashCatCard('GVP Points', location, '#46978D', cat('gvp'), jump(1))}
+          {_dashCatCard('Dumpsites', image, '#E67E22', cat('dumpsite'), jump(2))}
+        </div>
+        <div className="spots-cats-row">
+          {_dashCatCard('Legacy Waste', layers, '#6F42C1', cat('legacy'), jump(2))}
+          {_dashCatCard('Plants', business, '#4E73DF', cat('fresh_plant'), jump(3))}
+        </div>
+      </div>
+
+      <button
+        type="button"
+        className="spots-card spots-mine"
+        onClick={toReport}
+        data-testid="my-field-activity"
+      >
+        <span className="spots-mine-icon">
+          <Icon icon={personCircle} color={TEAL} />
+        </span>
+        <span className="spots-mine-mid">
+          <span className="spots-mine-title">My Field Activity</span>
+          <span className="spots-small-grey">
+            {dash.today} today · {dash.total} total · {dash.sitesCovered} sites covered
+          </span>
+        </span>
+        <Icon icon={chevronForward} color={GREY} />
+      </button>
+
+      {dash.wards.length > 0 && (
+        <>
+          <div className="spots-heading">Wards Needing Attention (Tap to Filter)</div>
+          <div className="spots-card spots-wards">
+            {dash.wards.map((entry, i) => (
+              // Labels may repeat ("Unassigned"); the order is the server's and fixed per answer.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <WardRow key={i} entry={entry} onTap={jump(1, 'bad', entry.ward)} />
+            ))}
+          </div>
+        </>
+      )}
+
+      {dash.recent.length > 0 && (
+        <>
+          <div className="spots-heading">Recent Field Captures (Tap to View)</div>
+          <div className="spots-recent" data-testid="recent-strip">
+            {dash.recent.map((item, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a site may appear twice; order is fixed per answer
+              <RecentCard key={i} item={item} />
+            ))}
+          </div>
+        </>
+      )}
+
+      {versionText !== '' && <div className="spots-version">Tarvelo {versionText}</div>}
+    </div>
+  );
+});
+
+/** Destination 0: the overview of the selected ULB, pulled down to refresh. */
+export function _buildDashboardTab(state: _SpotsScreenState) {
+  if (!state._ulb) return <div className="spots-center">Choose a municipality above to view dashboard.</div>;
+  const dash = state._dashboard;
+  if (!dash) {
+    return (
+      <div className="spots-center">
+        {state._busy ? (
+          <div className="tv-spinner large" role="progressbar" aria-label="Loading dashboard" />
+        ) : (
+          <button type="button" className="spots-text-btn" onClick={() => void state._refresh()}>
+            <Icon icon={refresh} color={TEAL} />
+            Load Dashboard
+          </button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <PullToRefresh className="spots-dash-scroll" testId="dashboard-scroll" onRefresh={() => state._refresh()}>
+      <Dashboard state={state} dash={dash} versionText={state._versionText} />
+    </PullToRefresh>
+  );
+}
+
+interface DashboardViewProps {
+  state: _SpotsScreenState;
+  // The fields the destination shows; it is drawn again only when one of them changes. The busy
+  // flag only shows while there is no dashboard yet.
+  ulb: _SpotsScreenState['_ulb'];
+  dash: FieldDashboard | null;
+  loading: boolean;
+  versionText: string;
+}
+
+const DashboardView = memo(function DashboardView({ state }: DashboardViewProps) {
+  return _buildDashboardTab(state);
+});
+
+/** Destination 0 as the field screen places it: skipped when a redraw changed nothing it shows. */
+export function DashboardDestination({ state }: { state: _SpotsScreenState }) {
+  const dash = state._dashboard;
+  return (
+    <DashboardView
+      state={state}
+      ulb={state._ulb}
+      dash={dash}
+      loading={dash === null && state._busy}
+      versionText={state._versionText}
+    />
+  );
+}

@@ -1,0 +1,177 @@
+import { checkmark, chevronDown, search } from 'ionicons/icons';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import type { Spot, SpotSummary, Ward } from '../../../server/models';
+import { Icon, preloadIcons } from '../../../ui/icon';
+import { WindowedList } from '../../../ui/windowed_list';
+import type { _SpotsScreenState } from '../state/state';
+import { createSiteCard, paintSiteCard, SITE_CARD_HEIGHT } from './site_card';
+import '../../../ui/spinner.css';
+import './site_list.css';
+
+preloadIcons([
+  [search, '#6B7785'],
+  [chevronDown, '#6B7785'],
+  [checkmark, '#1D2530'],
+]);
+
+const ROW_GAP = 8;
+const FOOTER_HEIGHT = 56;
+
+/** Colours of the freshness chips when selected; "All" keeps the default. */
+const CHIPS = [
+  { key: '', label: 'All', selected: '' },
+  { key: 'ok', label: 'Up to date', selected: '#D4EDDA' },
+  { key: 'due', label: 'Due', selected: '#FFF3CD' },
+  { key: 'bad', label: 'Overdue', selected: '#F8D7DA' },
+] as const;
+
+interface FilterRowProps {
+  state: _SpotsScreenState;
+  searchText: string;
+  wards: readonly Ward[];
+  ward: string;
+}
+
+/** Drawn again only when the search text, the wards or the chosen ward change. */
+const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: FilterRowProps) {
+  // The field is not controlled, so typing redraws nothing; a search cleared by the screen (a jump
+  // from the dashboard) is written into it here.
+  const searchRef = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = searchRef.current;
+    if (input && input.value !== searchText) input.value = searchText;
+  });
+  return (
+    <div className="spots-filters">
+      <label className="spots-field spots-field-dense search">
+        <Icon className="lead" icon={search} color="#6B7785" />
+        <input
+          ref={searchRef}
+          type="search"
+          placeholder="Search site or landmark…"
+          aria-label="Search site or landmark…"
+          defaultValue={searchText}
+          onChange={(e) => state.searchChanged(e.currentTarget.value)}
+        />
+      </label>
+      {wards.length > 0 && (
+        <label className="spots-field spots-field-dense ward">
+          <select
+            aria-label="Ward"
+            value={ward}
+            onChange={(e) => state.wardChosen(e.currentTarget.value === '' ? null : e.currentTarget.value)}
+          >
+            <option value="">All Wards</option>
+            {wards.map((w) => {
+              const label = `Ward ${w.name}`;
+              return (
+                <option key={w.name} value={label}>
+                  {label}
+                </option>
+              );
+            })}
+          </select>
+          <Icon className="trail" icon={chevronDown} color="#6B7785" />
+        </label>
+      )}
+    </div>
+  );
+});
+
+interface FreshChipsProps {
+  state: _SpotsScreenState;
+  summary: SpotSummary;
+  fresh: string;
+}
+
+/** Drawn again only when the counts or the chosen freshness change. */
+const FreshChips = memo(function FreshChips({ state, summary: s, fresh }: FreshChipsProps) {
+  const counts: Record<string, number> = { '': s.all, ok: s.ok, due: s.due, bad: s.bad };
+  return (
+    <div className="spots-chips">
+      {CHIPS.map((chip) => {
+        const selected = fresh === chip.key;
+        return (
+          <button
+            key={chip.label}
+            type="button"
+            className="spots-chip"
+            aria-pressed={selected}
+            style={selected && chip.selected ? { ['--chip-selected' as string]: chip.selected } : undefined}
+            onClick={() => (chip.key === '' ? state.allFreshChosen() : state.toggleFresh(chip.key))}
+          >
+            {selected && <Icon icon={checkmark} color="#1D2530" />}
+            {chip.label} ({counts[chip.key]})
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+function ListFooter({
+  state,
+  loading,
+  remaining,
+}: {
+  state: _SpotsScreenState;
+  loading: boolean;
+  remaining: number;
+}) {
+  return (
+    <div className="spots-footer">
+      {loading ? (
+        <div className="tv-spinner" role="progressbar" aria-label="Loading more sites" />
+      ) : (
+        <button type="button" className="spots-text-btn" onClick={() => void state._loadMoreSpots()}>
+          Load more ({remaining} remaining)
+        </button>
+      )}
+    </div>
+  );
+}
+
+const spotKey = (spot: Spot) => spot.id;
+
+/** Destinations 1 to 3: filters, freshness chips and the site cards of the loaded pages. */
+export function SiteListTab({ state }: { state: _SpotsScreenState }) {
+  const capture = useCallback((spot: Spot) => void state._capture(spot), [state]);
+  const busy = state._busy;
+  // A new painter when the busy flag changes: every built card then refreshes its button.
+  const paintRow = useCallback(
+    (row: HTMLElement, spot: Spot) => paintSiteCard(row, spot, busy, capture),
+    [busy, capture],
+  );
+  const spots = state._spots;
+  const loading = state._loadingMore;
+  const remaining = state._total - spots.length;
+  const footer = useMemo(
+    () =>
+      state._hasMore || loading ? <ListFooter state={state} loading={loading} remaining={remaining} /> : null,
+    [state, state._hasMore, loading, remaining],
+  );
+  if (!state._ulb) return <div className="spots-center">Choose a municipality above to begin.</div>;
+  return (
+    <>
+      <FilterRow state={state} searchText={state._search} wards={state._wards} ward={state._ward} />
+      <FreshChips state={state} summary={state._summary} fresh={state._fresh} />
+      {spots.length > 0 ? (
+        <WindowedList
+          items={spots}
+          rowHeight={SITE_CARD_HEIGHT + ROW_GAP}
+          rowKey={spotKey}
+          createRow={createSiteCard}
+          paintRow={paintRow}
+          footer={footer}
+          footerHeight={FOOTER_HEIGHT}
+          padTop={8}
+          padBottom={88}
+          controller={state._spotsScroll}
+          testId="site-list"
+        />
+      ) : (
+        <div className="spots-center">{busy ? 'Loading sites…' : 'No matching sites found.'}</div>
+      )}
+    </>
+  );
+}

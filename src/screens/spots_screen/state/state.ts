@@ -1,0 +1,418 @@
+import { takeShot } from '../../../capture/capture';
+import { CaptureError } from '../../../capture/capture_error';
+import { PhotoQueue, type QueueRecord } from '../../../capture/queue';
+import { platform } from '../../../platform';
+import { Api, ApiError, SignedOut } from '../../../server/api';
+import {
+  ActivityReport,
+  type FieldDashboard,
+  type Session,
+  type Spot,
+  SpotSummary,
+  type Ulb,
+  type Ward,
+} from '../../../server/models';
+import { ScrollController } from '../../../ui/scroll_controller';
+import { AppUpdater } from '../../../update/updater';
+import { ScreenState } from '../../screen_state';
+import type { FreshKey } from './format';
+import { haversineMeters } from './geo';
+import { _tabs } from './tabs';
+import type { SpotsScreenUi } from './ui';
+
+/** Freshness filter: empty for all sites, otherwise a freshness key. */
+export type FreshFilter = '' | FreshKey;
+
+/** Options of a jump from the dashboard into a site list. */
+export interface JumpFilters {
+  fresh?: FreshFilter;
+  ward?: string;
+}
+
+const NO_CONNECTION = 'No connection. Please try again.';
+/** Pause after the last keystroke before the search reloads the list. */
+export const SEARCH_DELAY_MS = 300;
+/** Distance from the end of a list at which scrolling fetches the next page. */
+const SPOTS_PRELOAD_PX = 300;
+const ACTIVITY_PRELOAD_PX = 250;
+const MIN_PASSWORD_LENGTH = 6;
+
+/**
+ * State of the field screen: the selected ULB and destination, filters, loaded pages, the queued
+ * photos and the busy flag. Every user-started operation goes through `_run`, which owns the busy
+ * flag and turns failures into one message. Results that arrive late are dropped when the screen
+ * is gone, the ULB changed, or (for site pages) a newer reload started.
+ */
+export class _SpotsScreenState extends ScreenState {
+  /** Backing field of `_ulb`; undefined until first read. */
+  private ulbChoice: Ulb | null | undefined = undefined;
+  _tab = 0;
+  _spots: readonly Spot[] = [];
+  _summary: SpotSummary = new SpotSummary(0, 0, 0, 0);
+  _total = 0;
+  _hasMore = false;
+  _loadingMore = false;
+  _spotsSeq = 0;
+  _search = '';
+  _searchDebounce: ReturnType<typeof setTimeout> | null = null;
+  _ward = '';
+  _fresh: FreshFilter = '';
+  _wards: readonly Ward[] = [];
+  _queued: readonly QueueRecord[] = [];
+  _dashboard: FieldDashboard | null = null;
+  _activity: ActivityReport | null = null;
+  _loadingMoreActivity = false;
+  _busy = false;
+  _versionText = '';
+  readonly _spotsScroll = new ScrollController();
+  readonly _activityScroll = new ScrollController();
+  private stopObservingLifecycle: (() => void) | null = null;
+
+  constructor(
+    readonly session: Session,
+    readonly onSignedOut: () => void,
+    readonly ui: SpotsScreenUi,
+  ) {
+    super();
+  }
+
+  /** The ULB the screen works on: on first read the session's only ULB, or none when it has several. */
+  get _ulb(): Ulb | null {
+    if (this.ulbChoice === undefined) {
+      this.ulbChoice = this.session.ulbs.length === 1 ? this.session.ulbs[0] : null;
+    }
+    return this.ulbChoice;
+  }
+
+  set _ulb(ulb: Ulb | null) {
+    this.ulbChoice = ulb;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.stopObservingLifecycle = platform().lifecycle.onResume(this.onResumed);
+    this._spotsScroll.addListener(this._onSpotsScroll);
+    this._activityScroll.addListener(this._onActivityScroll);
+    AppUpdater.currentVersion().then(
+      ({ version, build }) => this.setState(() => (this._versionText = `v${version} (Build ${build})`)),
+      // The version line is optional decoration: without an answer it stays hidden.
+      () => undefined,
+    );
+    void this._refresh();
+  }
+
+  override dispose(): void {
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
+    this._spotsScroll.dispose();
+    this._activityScroll.dispose();
+    this.stopObservingLifecycle?.();
+    this.stopObservingLifecycle = null;
+    super.dispose();
+  }
+
+  private readonly onResumed = (): void => {
+    if (!this._busy) void this._refresh();
+  };
+
+  // ---- running operations -------------------------------------------------------------------
+
+  _refresh(): Promise<void> {
+    return this._run(() => this._load());
+  }
+
+  /**
+   * Runs a user-started operation with the busy flag set and reports its failure once. The flag is
+   * plain, not counted: of overlapping operations the first to finish clears it.
+   */
+  async _run(operation: () => Promise<void>): Promise<void> {
+    this.setState(() => (this._busy = true));
+    try {
+      try {
+        await operation();
+      } catch (error) {
+        await this.report(error);
+      }
+    } finally {
+      this.setState(() => (this._busy = false));
+    }
+  }
+
+  private async report(error: unknown): Promise<void> {
+    if (error instanceof SignedOut) {
+      await Api.signOut(this.session);
+      if (this.mounted) this.onSignedOut();
+    } else if (error instanceof ApiError || error instanceof CaptureError) {
+      this._say(error.message);
+    } else {
+      this._say(NO_CONNECTION);
+    }
+  }
+
+  _say(text: string): void {
+    if (!this.mounted) return;
+    this.ui.showMessage(text);
+  }
+
+  // ---- loading ------------------------------------------------------------------------------
+
+  /** Uploads the queue, lists what still waits, then fetches wards, dashboard, sites and activity. */
+  async _load(): Promise<void> {
+    await PhotoQueue.sync(this.session);
+    const queued = await PhotoQueue.items(this.session);
+    // Usually nothing waits, before and after: then there is nothing to redraw.
+    if (queued.length > 0 || this._queued.length > 0) this.setState(() => (this._queued = queued));
+
+    const ulb = this._ulb;
+    if (ulb !== null) {
+      const wards = await Api.wards(this.session, ulb.id);
+      if (this.isCurrentUlb(ulb)) this.setState(() => (this._wards = wards));
+      try {
+        const dashboard = await Api.dashboard(this.session, ulb.id);
+        if (this.isCurrentUlb(ulb)) this.setState(() => (this._dashboard = dashboard));
+      } catch {
+        // A dashboard that cannot be fetched, even for a rejected session, keeps the previous one.
+      }
+      if (_tabs[this._tab].cats.length > 0) await this._reloadSpots();
+    }
+
+    try {
+      const activity = await Api.myActivityPage(this.session, 0);
+      this.setState(() => (this._activity = activity));
+    } catch {
+      // Like the dashboard, the report is background data: the previous one stays, silently.
+    }
+  }
+
+  private isCurrentUlb(ulb: Ulb): boolean {
+    return this.mounted && this._ulb?.id === ulb.id;
+  }
+
+  /** Fetches the first page of the selected site list; of overlapping reloads only the last applies. */
+  async _reloadSpots(): Promise<void> {
+    const ulb = this._ulb;
+    if (ulb === null) return;
+    const cats = _tabs[this._tab].cats;
+    if (cats.length === 0) return;
+    this._spotsSeq += 1;
+    const seq = this._spotsSeq;
+    const page = await Api.spotsPage(this.session, ulb.id, cats, this._fresh, 0, this._search, this._ward);
+    if (seq !== this._spotsSeq || !this.isCurrentUlb(ulb)) return;
+    this.setState(() => {
+      this._spots = page.items;
+      this._total = page.total;
+      this._hasMore = page.hasMore;
+      this._summary = page.summary;
+    });
+    if (this._spotsScroll.hasClients) this._spotsScroll.jumpTo(0);
+  }
+
+  /** Appends the next site page. Silent on failure; a page that a reload overtook is dropped. */
+  async _loadMoreSpots(): Promise<void> {
+    const ulb = this._ulb;
+    const cats = _tabs[this._tab].cats;
+    if (ulb === null || cats.length === 0 || this._loadingMore || !this._hasMore) return;
+    const seq = this._spotsSeq;
+    this.setState(() => (this._loadingMore = true));
+    try {
+      const page = await Api.spotsPage(
+        this.session,
+        ulb.id,
+        cats,
+        this._fresh,
+        this._spots.length,
+        this._search,
+        this._ward,
+      );
+      if (seq === this._spotsSeq && this.isCurrentUlb(ulb)) {
+        this.setState(() => {
+          this._spots = [...this._spots, ...page.items];
+          this._total = page.total;
+          this._hasMore = page.hasMore;
+          this._summary = page.summary;
+        });
+      }
+    } catch {
+      // Paging is background work: no message; clearing the flag below lets the next scroll retry.
+    } finally {
+      this.setState(() => (this._loadingMore = false));
+    }
+  }
+
+  /** Appends the next page of the activity report to the report it started from. Silent on failure. */
+  async _loadMoreActivity(): Promise<void> {
+    const base = this._activity;
+    if (base === null || this._loadingMoreActivity || !base.hasMore) return;
+    this.setState(() => (this._loadingMoreActivity = true));
+    try {
+      const page = await Api.myActivityPage(this.session, base.recent.length);
+      this.setState(() => {
+        this._activity = new ActivityReport(
+          page.total,
+          page.today,
+          page.flagged,
+          page.sitesCovered,
+          [...base.recent, ...page.recent],
+          page.hasMore,
+        );
+      });
+    } catch {
+      // Paging is background work: no message; clearing the flag below lets the next scroll retry.
+    } finally {
+      this.setState(() => (this._loadingMoreActivity = false));
+    }
+  }
+
+  readonly _onSpotsScroll = (): void => {
+    const list = this._spotsScroll;
+    if (!list.hasClients || this._loadingMore || !this._hasMore || this._busy) return;
+    if (list.offset >= list.maxScrollExtent - SPOTS_PRELOAD_PX) void this._loadMoreSpots();
+  };
+
+  readonly _onActivityScroll = (): void => {
+    const list = this._activityScroll;
+    const activity = this._activity;
+    if (
+      activity === null ||
+      !list.hasClients ||
+      this._loadingMoreActivity ||
+      !activity.hasMore ||
+      this._busy
+    ) {
+      return;
+    }
+    if (list.offset >= list.maxScrollExtent - ACTIVITY_PRELOAD_PX) void this._loadMoreActivity();
+  };
+
+  // ---- changes of selection and filters ------------------------------------------------------
+  // Each returns the run it started, so a caller may wait for it; the view need not.
+
+  private reloadThroughRun(): Promise<void> {
+    return this._run(() => this._reloadSpots());
+  }
+
+  /** Selects destination `index`; a site list reloads, keeping its filters and old rows until then. */
+  chooseDestination(index: number): Promise<void> {
+    this.setState(() => (this._tab = index));
+    return _tabs[index].cats.length > 0 ? this.reloadThroughRun() : Promise.resolve();
+  }
+
+  /** Switches to the session's ULB with this id, clearing the rows and the ward filter, and refreshes. */
+  chooseUlb(id: number | null): Promise<void> {
+    if (id === null) return Promise.resolve();
+    const ulb = this.session.ulbs.find((u) => u.id === id);
+    if (ulb === undefined) return Promise.resolve();
+    this.setState(() => {
+      this._ulb = ulb;
+      this._spots = [];
+      this._ward = '';
+    });
+    return this._refresh();
+  }
+
+  /** Stores the search text; the list reloads once no further change came for 300 ms. */
+  searchChanged(text: string): void {
+    this._search = text;
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = setTimeout(() => {
+      this._searchDebounce = null;
+      if (this.mounted) void this.reloadThroughRun();
+    }, SEARCH_DELAY_MS);
+  }
+
+  wardChosen(value: string | null): Promise<void> {
+    this.setState(() => (this._ward = value ?? ''));
+    return this.reloadThroughRun();
+  }
+
+  /** The "All" chip: clears the freshness filter and reloads, also when it was already clear. */
+  allFreshChosen(): Promise<void> {
+    this.setState(() => (this._fresh = ''));
+    return this.reloadThroughRun();
+  }
+
+  /** A freshness chip: selects its key, or clears the filter when the key was already selected. */
+  toggleFresh(key: FreshKey): Promise<void> {
+    this.setState(() => (this._fresh = this._fresh === key ? '' : key));
+    return this.reloadThroughRun();
+  }
+
+  /**
+   * Opens site list `index` with the given filters and no search. A ward label that names none of
+   * `_wards` (such as "Unassigned") opens the list for all wards.
+   */
+  _jumpToSites(index: number, { fresh = '', ward = '' }: JumpFilters = {}): Promise<void> {
+    const known = ward !== '' && this._wards.some((w) => `Ward ${w.name}` === ward);
+    this.setState(() => {
+      this._tab = index;
+      this._fresh = fresh;
+      this._ward = known ? ward : '';
+      this._search = '';
+    });
+    return this.reloadThroughRun();
+  }
+
+  // ---- photo capture ------------------------------------------------------------------------
+
+  /**
+   * Photographs a site one or more times. Each saved photo belongs to the queue from the moment
+   * `PhotoQueue.add` completes, so a later failure loses none of them.
+   */
+  _capture(spot: Spot): Promise<void> {
+    return this._run(async () => {
+      let count = 0;
+      for (;;) {
+        const shot = await takeShot(spot.name, this.session.name);
+        if (shot === null || !this.mounted) break;
+        const { latitude, longitude } = shot.position;
+        const distance =
+          spot.lat !== null && spot.lon !== null
+            ? haversineMeters(spot.lat, spot.lon, latitude, longitude)
+            : 0;
+        const answer = await this.ui.review(spot, shot, distance);
+        if (answer === null || answer === 'discard') break;
+        await PhotoQueue.add(this.session, spot, shot.bytes, shot.takenAt, latitude, longitude);
+        count += 1;
+        if (answer !== 'more' || !this.mounted) break;
+      }
+      if (count === 0) return;
+      await this._load();
+      const waiting = this._queued.some((record) => record.spot_id === spot.id);
+      this._say(
+        waiting ? `${count} photo(s) saved on phone. Will upload later.` : `${count} photo(s) uploaded.`,
+      );
+    });
+  }
+
+  // ---- profile and password -----------------------------------------------------------------
+
+  /** Shows the profile sheet and carries out the action chosen in it once it has closed. */
+  async _openProfile(): Promise<void> {
+    const choice = await this.ui.profile();
+    if (choice === 'changePassword') {
+      await this._changePassword();
+    } else if (choice === 'signOut') {
+      // Not through `_run`: no busy flag, no message, and the shell is told even if the screen went.
+      await Api.signOut(this.session);
+      this.onSignedOut();
+    }
+  }
+
+  /** Asks for the passwords, checks length before match, then sends the change. */
+  async _changePassword(): Promise<void> {
+    const entry = await this.ui.passwordDialog();
+    if (entry === null || entry === 'cancel') return;
+    if (entry.next.length < MIN_PASSWORD_LENGTH) {
+      this._say('New password must be at least 6 characters.');
+      return;
+    }
+    if (entry.next !== entry.confirm) {
+      this._say('New passwords do not match.');
+      return;
+    }
+    await this._run(async () => {
+      await Api.changePassword(this.session, entry.current, entry.next);
+      this._say('Password updated successfully.');
+    });
+  }
+}

@@ -1,0 +1,30 @@
+import type { Shot } from '../../../capture/capture';
+import type { Spot } from '../../../server/models';
+
+/** Answer of the photo review dialog; null when it was closed without one. */
+export type ReviewAnswer = 'discard' | 'more' | 'save' | null;
+
+/** What the user chose in the profile sheet; null when it was closed without a choice. */
+export type ProfileChoice = 'changePassword' | 'signOut' | null;
+
+/** The three texts of the change-password dialog. */
+export interface PasswordEntry {
+  current: string;
+  next: string;
+  confirm: string;
+}
+
+/**
+ * What the field screen's state asks of its view: the message bar and the modal dialogs and sheets
+ * whose answers its operations wait for. The view implements it; tests script it.
+ */
+export interface SpotsScreenUi {
+  /** Shows the text in the transient message bar for 4 seconds. */
+  showMessage(text: string): void;
+  /** The review dialog of a stamped photo; `distanceM` is the unrounded distance to the site. */
+  review(spot: Spot, shot: Shot, distanceM: number): Promise<ReviewAnswer>;
+  /** The profile sheet; resolves once it has closed. */
+  profile(): Promise<ProfileChoice>;
+  /** The change-password dialog: the texts on "Update", 'cancel' on "Cancel", null when closed otherwise. */
+  passwordDialog(): Promise<PasswordEntry | 'cancel' | null>;
+}
