@@ -1,5 +1,6 @@
 // `npm test`: installs what is missing, then type-checks, lints, runs the unit and integration
-// tests, builds the app and runs the end-to-end tests in Chromium against the field server.
+// tests, builds the app, checks that `cap sync android` leaves the committed Android host unchanged,
+// and runs the end-to-end tests in Chromium against the field server.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium, ensureDependencies } from './setup.mjs';
 
@@ -21,4 +22,5 @@ step('Type check (field server)', 'npx', ['tsc', '--noEmit', '-p', 'field-server
 step('Lint and format', 'npx', ['biome', 'check', '.']);
 step('Unit and integration tests', 'npx', ['vitest', 'run', '--project', 'app', '--project', 'field-server']);
 step('Build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+step('Android host matches cap sync', 'node', ['scripts/check_android_sync.mjs']);
 step('End-to-end tests', 'npx', ['vitest', 'run', '--project', 'e2e']);
