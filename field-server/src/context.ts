@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { FailureThrottle } from './auth/throttle';
+import { defaultHashSlots, HashGate } from './auth/hash_gate';
+import { SignInThrottle } from './auth/throttle';
 import { HttpError } from './http_error';
 import type { Db } from './store/db';
 import { sessionUser } from './store/sessions';
@@ -25,8 +26,8 @@ export interface ServerOptions {
 export class Context {
   readonly now: () => number;
   readonly maxUploadBytes: number;
-  readonly userThrottle: FailureThrottle;
-  readonly addressThrottle: FailureThrottle;
+  readonly signIns: SignInThrottle;
+  readonly passwordChecks: HashGate;
 
   constructor(
     readonly db: Db,
@@ -35,9 +36,17 @@ export class Context {
   ) {
     this.now = options.now ?? Date.now;
     this.maxUploadBytes = options.maxUploadBytes ?? 15 * 1024 * 1024;
-    const windowMs = options.loginWindowMs ?? 15 * 60_000;
-    this.userThrottle = new FailureThrottle(options.loginFailuresPerUser ?? 10, windowMs, this.now);
-    this.addressThrottle = new FailureThrottle(options.loginFailuresPerAddress ?? 50, windowMs, this.now);
+    this.signIns = new SignInThrottle(
+      db,
+      {
+        perUser: options.loginFailuresPerUser ?? 10,
+        perAddress: options.loginFailuresPerAddress ?? 50,
+        windowMs: options.loginWindowMs ?? 15 * 60_000,
+      },
+      this.now,
+    );
+    // One check at a time per user name; the rest wait their turn, up to a bound.
+    this.passwordChecks = new HashGate(defaultHashSlots(), 1, 256);
   }
 }
 

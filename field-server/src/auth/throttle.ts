@@ -1,44 +1,73 @@
+import type { Db } from '../store/db';
+import {
+  deleteFailure,
+  deleteFailuresUntil,
+  insertFailure,
+  nthRecentFailure,
+} from '../store/sign_in_failures';
+
+export interface ThrottleLimits {
+  /** Failed sign-ins allowed per user name, and per client address, within `windowMs`. */
+  perUser: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+/** A sign-in attempt counted as failed until it is released. */
+export interface Attempt {
+  ids: number[];
+}
+
+export type Reservation = { attempt: Attempt } | { retryAfterMs: number };
+
+const pruneEveryMs = 60_000;
+
 /**
- * Counts failed sign-ins per key (a user name or a client address) in a sliding window. A key with
- * `limit` failures inside the window is refused until its oldest failure leaves the window.
+ * Counts failed sign-ins per user name and per client address in a sliding window, in the
+ * database. An attempt is counted the moment it is let through, before its password is checked,
+ * and released only when the password was right, so no number of parallel requests gets more
+ * checks than the limit. A key at its limit is refused until its oldest counted failure in the
+ * window leaves it.
  */
-export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
+export class SignInThrottle {
+  private lastPrune = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly db: Db,
+    private readonly limits: ThrottleLimits,
     private readonly now: () => number,
-    /** Past this many keys the oldest are dropped, so a flood of names cannot grow memory. */
-    private readonly maxKeys = 10000,
   ) {}
 
-  /** Milliseconds until `key` may try again, or 0 when it may try now. */
-  retryAfterMs(key: string): number {
-    const times = this.recent(key);
-    if (times.length < this.limit) return 0;
-    return times[times.length - this.limit]! + this.windowMs - this.now();
+  /** Counts an attempt for the user name and the address, or says how long to wait. */
+  reserve(username: string, address: string): Reservation {
+    const now = this.now();
+    this.prune(now);
+    const keys: [string, number][] = [
+      [`user:${username.toLowerCase()}`, this.limits.perUser],
+      [`address:${address}`, this.limits.perAddress],
+    ];
+    return this.db.transaction((): Reservation => {
+      const wait = Math.max(...keys.map(([key, limit]) => this.retryAfterMs(key, limit, now)));
+      if (wait > 0) return { retryAfterMs: wait };
+      return { attempt: { ids: keys.map(([key]) => insertFailure(this.db, key, now)) } };
+    })();
   }
 
-  fail(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    this.failures.delete(key);
-    this.failures.set(key, times);
-    if (this.failures.size > this.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
+  /** Takes back an attempt that was no failure: the right password, or a check that never ran. */
+  release(attempt: Attempt): void {
+    this.db.transaction(() => {
+      for (const id of attempt.ids) deleteFailure(this.db, id);
+    })();
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  private retryAfterMs(key: string, limit: number, now: number): number {
+    const oldestCounted = nthRecentFailure(this.db, key, now - this.limits.windowMs, limit);
+    return oldestCounted === undefined ? 0 : Math.max(1, oldestCounted + this.limits.windowMs - now);
   }
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
+  private prune(now: number): void {
+    if (now - this.lastPrune < pruneEveryMs) return;
+    this.lastPrune = now;
+    deleteFailuresUntil(this.db, now - this.limits.windowMs);
   }
 }

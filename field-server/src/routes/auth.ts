@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { GateFull } from '../auth/hash_gate';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { authenticate, bearerToken, type Context } from '../context';
 import { badRequest, HttpError, unprocessable } from '../http_error';
@@ -19,6 +20,11 @@ export function passwordProblem(password: string, username: string): string | nu
   return null;
 }
 
+const busy = () =>
+  new HttpError(503, 'The server is busy checking other sign-ins. Try again in a moment.', {
+    'Retry-After': '5',
+  });
+
 function tooMany(retryAfterMs: number): HttpError {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
   return new HttpError(
@@ -28,7 +34,10 @@ function tooMany(retryAfterMs: number): HttpError {
   );
 }
 
-/** Checks a password under both throttles; every miss counts against the user name and the address. */
+/**
+ * Checks a password under the sign-in throttle. The attempt is counted before the hash is
+ * awaited, and taken back only when the password is right or the check never ran.
+ */
 async function checkPassword(
   ctx: Context,
   request: FastifyRequest,
@@ -36,17 +45,20 @@ async function checkPassword(
   user: UserRow | undefined,
   password: string,
 ): Promise<boolean> {
-  const userKey = username.toLowerCase();
-  const wait = Math.max(ctx.userThrottle.retryAfterMs(userKey), ctx.addressThrottle.retryAfterMs(request.ip));
-  if (wait > 0) throw tooMany(wait);
-  const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-  if (ok && user) {
-    ctx.userThrottle.clear(userKey);
-    return true;
+  const reservation = ctx.signIns.reserve(username, request.ip);
+  if ('retryAfterMs' in reservation) throw tooMany(reservation.retryAfterMs);
+  let ok: boolean;
+  try {
+    ok = await ctx.passwordChecks.run(username.toLowerCase(), async () =>
+      verifyPassword(password, user?.password_hash ?? (await decoyHash())),
+    );
+  } catch (err) {
+    ctx.signIns.release(reservation.attempt);
+    if (err instanceof GateFull) throw busy();
+    throw err;
   }
-  ctx.userThrottle.fail(userKey);
-  ctx.addressThrottle.fail(request.ip);
-  return false;
+  if (ok && user) ctx.signIns.release(reservation.attempt);
+  return ok && user !== undefined;
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {

@@ -77,4 +77,15 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX sessions_user ON sessions (user_id);
   `,
+  // Failed sign-ins live here rather than in memory, so neither a restart nor a flood of other
+  // names frees a locked user name or address before its window has passed.
+  `
+  CREATE TABLE sign_in_failures (
+    id INTEGER PRIMARY KEY,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_key_at ON sign_in_failures (key, at);
+  CREATE INDEX sign_in_failures_at ON sign_in_failures (at);
+  `,
 ];
