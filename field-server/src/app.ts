@@ -16,6 +16,7 @@ import { fileRoutes } from './routes/files';
 import { photoRoutes } from './routes/photos';
 import { spotRoutes } from './routes/spots';
 import { closeDatabase, openDatabase } from './store/db';
+import { advanceFreshness } from './store/freshness';
 
 export interface FieldServer {
   app: FastifyInstance;
@@ -28,6 +29,8 @@ declare module 'fastify' {
     bodyType?: string;
   }
 }
+
+const freshnessEveryMs = 5 * 60_000;
 
 /** Texts for the framework's own refusals, which would otherwise name its internals. */
 function clientMessage(err: FastifyError, request: FastifyRequest): string {
@@ -83,7 +86,14 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
       (reply as FastifyReply).code(400).send({ error: `The request address is not valid: ${err.message}` });
     },
   });
-  app.addHook('onClose', async () => closeDatabase(db));
+  // Keep the freshness counters' own time close to now, so that reading them stays cheap.
+  advanceFreshness(db, context.now());
+  const freshnessTimer = setInterval(() => advanceFreshness(db, context.now()), freshnessEveryMs);
+  freshnessTimer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(freshnessTimer);
+    closeDatabase(db);
+  });
 
   // The app in a development browser may come from another origin; the bearer token travels in a
   // header, not a cookie, so any origin may call.

@@ -1,9 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { defaultHashSlots, HashGate } from './auth/hash_gate';
 import { SignInThrottle } from './auth/throttle';
+import { Continuations } from './continuations';
 import { HttpError } from './http_error';
 import type { Db } from './store/db';
+import type { PhotoCursor } from './store/photos';
 import { sessionUser } from './store/sessions';
+import type { SiteCursor } from './store/sites';
 import { findUserById, isAssigned, type UserRow } from './store/users';
 
 export interface ServerOptions {
@@ -28,6 +31,9 @@ export class Context {
   readonly maxUploadBytes: number;
   readonly signIns: SignInThrottle;
   readonly passwordChecks: HashGate;
+  /** Where served pages of site lists and of photo lists ended. */
+  readonly siteEnds = new Continuations<SiteCursor>();
+  readonly photoEnds = new Continuations<PhotoCursor>();
 
   constructor(
     readonly db: Db,

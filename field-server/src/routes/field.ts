@@ -2,21 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type Context, requireUlb } from '../context';
 import { notFound, unprocessable } from '../http_error';
 import { type Category, categories, type Freshness, freshnessKeys } from '../rules';
+import { categoryCounts, wardsWithOverdue } from '../store/freshness';
 import {
   activityPhotos,
   activityTotals,
-  countSitePhotos,
+  type PhotoPage,
+  type PhotoRow,
   recentUlbPhotos,
   sitePhotos,
 } from '../store/photos';
-import {
-  categoryCounts,
-  countSites,
-  findSite,
-  listSites,
-  type SiteFilter,
-  wardsWithOverdue,
-} from '../store/sites';
+import { countSites, cursorAt, findSite, listSites, type SiteFilter } from '../store/sites';
 import { matchWard, wardsOf } from '../store/ulbs';
 import type { UserRow } from '../store/users';
 import { parseId, queryId, queryInteger, queryText } from '../validate';
@@ -69,6 +64,21 @@ const dashboardWards = 10;
 const dashboardRecent = 12;
 const natural = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
+/** A page of photos that continues where the page before it ended, and remembers where it ends. */
+function photoPage(
+  ctx: Context,
+  list: string,
+  limit: number,
+  offset: number,
+  read: (page: PhotoPage) => PhotoRow[],
+) {
+  const after = offset > 0 ? (ctx.photoEnds.get(list, offset) ?? null) : null;
+  const rows = read({ limit, after, skip: offset });
+  const last = rows[rows.length - 1];
+  if (last) ctx.photoEnds.put(list, offset + rows.length, { taken_at: last.taken_at, id: last.id });
+  return rows.map(photoJson);
+}
+
 export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/field/spots', async (request) => {
     const user = authenticate(ctx, request);
@@ -88,7 +98,20 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     // The summary ignores the freshness filter, so each chip keeps showing its own count.
     const summary = countSites(ctx.db, filter, now);
     const total = fresh ? summary[fresh] : summary.all;
-    const items = listSites(ctx.db, filter, fresh, limit, offset, now).map(siteJson);
+    const list = JSON.stringify([
+      ulbId,
+      filter.categories,
+      filter.wardId === undefined ? 'all' : filter.wardId,
+      filter.search,
+      fresh,
+    ]);
+    let after = offset > 0 ? (ctx.siteEnds.get(list, offset) ?? null) : null;
+    if (offset > 0 && !after) after = cursorAt(ctx.db, filter, fresh, offset, now);
+    const rows = offset > 0 && !after ? [] : listSites(ctx.db, filter, fresh, { limit, after, skip: 0 }, now);
+    const last = rows[rows.length - 1];
+    if (last)
+      ctx.siteEnds.put(list, offset + rows.length, { key: last.sort_key, name: last.sort_name, id: last.id });
+    const items = rows.map(siteJson);
     return { items, total, hasMore: offset + items.length < total, offset, limit, summary };
   });
 
@@ -104,7 +127,7 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     const ulbId = queryId(request.query, 'ulb_id');
     requireUlb(ctx, user, ulbId);
     const now = ctx.now();
-    const byCategory = categoryCounts(ctx.db, ulbId, now);
+    const byCategory = categoryCounts(ctx.db, ulbId, categories, now);
     const overall = { all: 0, ok: 0, due: 0, bad: 0 };
     for (const c of byCategory.values()) {
       overall.all += c.all;
@@ -137,7 +160,9 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     const limit = queryInteger(request.query, 'limit', 20, 1, maxPage);
     const offset = queryInteger(request.query, 'offset', 0, 0, 1_000_000);
     const totals = myActivity(ctx, user);
-    const recent = activityPhotos(ctx.db, user.id, limit, offset).map(photoJson);
+    const recent = photoPage(ctx, `user ${user.id}`, limit, offset, (page) =>
+      activityPhotos(ctx.db, user.id, page),
+    );
     return { ...totals, recent, hasMore: offset + recent.length < totals.total, offset, limit };
   });
 
@@ -148,8 +173,10 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     requireUlb(ctx, user, site.ulb_id);
     const limit = queryInteger(request.query, 'limit', 15, 1, maxPage);
     const offset = queryInteger(request.query, 'offset', 0, 0, 1_000_000);
-    const total = countSitePhotos(ctx.db, site.id);
-    const items = sitePhotos(ctx.db, site.id, limit, offset).map(photoJson);
+    const total = site.photo_count;
+    const items = photoPage(ctx, `site ${site.id}`, limit, offset, (page) =>
+      sitePhotos(ctx.db, site.id, page),
+    );
     return { items, total, hasMore: offset + items.length < total, offset, limit };
   });
 }

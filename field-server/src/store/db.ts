@@ -5,6 +5,26 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The prepared statement of `sql` on `db`, compiled once: hot paths would otherwise recompile per call. */
+export function cached<P extends unknown[] | Record<string, unknown> = unknown[], R = unknown>(
+  db: Db,
+  sql: string,
+): Database.Statement<P, R> {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement as unknown as Database.Statement<P, R>;
+}
+
 export const databaseFileName = 'tarvelo.db';
 
 export function databasePath(dataDir: string): string {

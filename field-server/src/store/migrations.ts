@@ -1,5 +1,20 @@
 // Schema steps, applied in order; `PRAGMA user_version` holds how many have run. Append new steps,
 // never edit a released one. Times are milliseconds since the Unix epoch (UTC).
+// Trigger bodies of the site counters: count the site as it is now, or stop counting it
+// as it was. 691200000 and 2678400000 ms are 8 and 31 days.
+const countNewSite = `
+    INSERT INTO site_counts (ulb_id, category, ward_key, sites, ok, recent)
+      SELECT NEW.ulb_id, NEW.category, COALESCE(NEW.ward_id, 0), 1,
+        COALESCE(NEW.last_photo_at > c.as_of - 691200000, 0), COALESCE(NEW.last_photo_at > c.as_of - 2678400000, 0)
+      FROM freshness_clock c WHERE c.id = 1
+      ON CONFLICT DO UPDATE SET sites = sites + excluded.sites, ok = ok + excluded.ok,
+        recent = recent + excluded.recent;`;
+const uncountOldSite = `
+    UPDATE site_counts SET sites = sites - 1,
+      ok = ok - COALESCE(OLD.last_photo_at > (SELECT as_of FROM freshness_clock) - 691200000, 0),
+      recent = recent - COALESCE(OLD.last_photo_at > (SELECT as_of FROM freshness_clock) - 2678400000, 0)
+    WHERE ulb_id = OLD.ulb_id AND category = OLD.category AND ward_key = COALESCE(OLD.ward_id, 0);`;
+
 export const migrations: readonly string[] = [
   `
   CREATE TABLE ulbs (
@@ -87,5 +102,77 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX sign_in_failures_key_at ON sign_in_failures (key, at);
   CREATE INDEX sign_in_failures_at ON sign_in_failures (at);
+  `,
+  // Costs that do not grow with the ULB: indexes in each list's order, and counters kept by
+  // triggers. `last_photo_key` orders never-photographed sites first without an IS NULL term, so one
+  // index range serves both the order and a freshness filter. `site_counts` holds, per ULB, category
+  // and ward (0: none), the sites, and those photographed after `freshness_clock.as_of` minus 8
+  // days ("ok") and minus 31 days ("recent", ok or due); readers correct for the time since as_of.
+  `
+  ALTER TABLE sites ADD COLUMN last_photo_key INTEGER
+    GENERATED ALWAYS AS (COALESCE(last_photo_at, -8640000000000000)) VIRTUAL;
+  DROP INDEX sites_ulb_category;
+  CREATE INDEX sites_list ON sites (ulb_id, category, last_photo_key, name COLLATE NOCASE);
+  CREATE INDEX sites_ward_list ON sites (ulb_id, category, ward_id, last_photo_key, name COLLATE NOCASE);
+  CREATE INDEX sites_name ON sites (ulb_id, category, name);
+
+  CREATE TABLE freshness_clock (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    as_of INTEGER NOT NULL
+  );
+  INSERT INTO freshness_clock (id, as_of) VALUES (1, 0);
+
+  CREATE TABLE site_counts (
+    ulb_id INTEGER NOT NULL,
+    category TEXT NOT NULL,
+    ward_key INTEGER NOT NULL,
+    sites INTEGER NOT NULL,
+    ok INTEGER NOT NULL,
+    recent INTEGER NOT NULL,
+    PRIMARY KEY (ulb_id, category, ward_key)
+  ) WITHOUT ROWID;
+  INSERT INTO site_counts (ulb_id, category, ward_key, sites, ok, recent)
+    SELECT ulb_id, category, COALESCE(ward_id, 0), COUNT(*),
+      SUM(last_photo_key > -691200000), SUM(last_photo_key > -2678400000)
+    FROM sites GROUP BY 1, 2, 3;
+
+  CREATE TRIGGER sites_count_insert AFTER INSERT ON sites BEGIN
+${countNewSite}
+  END;
+  CREATE TRIGGER sites_count_update AFTER UPDATE OF ulb_id, category, ward_id, last_photo_at ON sites BEGIN
+${uncountOldSite}
+${countNewSite}
+  END;
+  CREATE TRIGGER sites_count_delete AFTER DELETE ON sites BEGIN
+${uncountOldSite}
+  END;
+
+  -- Photos carry their site's ULB, so the latest captures of a ULB come from one index.
+  ALTER TABLE photos ADD COLUMN ulb_id INTEGER REFERENCES ulbs(id);
+  UPDATE photos SET ulb_id = (SELECT s.ulb_id FROM sites s WHERE s.id = photos.site_id);
+  CREATE INDEX photos_ulb_taken ON photos (ulb_id, taken_at);
+  CREATE INDEX photos_user_site ON photos (user_id, site_id);
+
+  -- A user's uploads per ULB: photos, flagged ones and distinct sites.
+  CREATE TABLE user_activity (
+    user_id INTEGER NOT NULL,
+    ulb_id INTEGER NOT NULL,
+    photos INTEGER NOT NULL,
+    flagged INTEGER NOT NULL,
+    sites INTEGER NOT NULL,
+    PRIMARY KEY (user_id, ulb_id)
+  ) WITHOUT ROWID;
+  INSERT INTO user_activity (user_id, ulb_id, photos, flagged, sites)
+    SELECT p.user_id, s.ulb_id, COUNT(*), SUM(p.flagged), COUNT(DISTINCT p.site_id)
+    FROM photos p JOIN sites s ON s.id = p.site_id GROUP BY 1, 2;
+  CREATE TRIGGER photos_activity_insert AFTER INSERT ON photos BEGIN
+    INSERT INTO user_activity (user_id, ulb_id, photos, flagged, sites)
+      SELECT NEW.user_id, s.ulb_id, 1, NEW.flagged != 0,
+        NOT EXISTS (SELECT 1 FROM photos q WHERE q.user_id = NEW.user_id AND q.site_id = NEW.site_id
+          AND q.id != NEW.id)
+      FROM sites s WHERE s.id = NEW.site_id
+      ON CONFLICT DO UPDATE SET photos = photos + 1, flagged = flagged + excluded.flagged,
+        sites = sites + excluded.sites;
+  END;
   `,
 ];

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { cached, type Db } from './db';
 
 export interface NewPhoto {
   siteId: number;
@@ -36,11 +36,12 @@ export function insertPhoto(db: Db, photo: NewPhoto, now: number): number {
   return db.transaction(() => {
     const result = db
       .prepare(
-        `INSERT INTO photos (site_id, user_id, client_ref, lat, lon, taken_at, received_at, distance_m, flagged,
-           file_full, file_medium, file_thumb)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO photos (site_id, ulb_id, user_id, client_ref, lat, lon, taken_at, received_at, distance_m,
+           flagged, file_full, file_medium, file_thumb)
+         VALUES (?, (SELECT ulb_id FROM sites WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
+        photo.siteId,
         photo.siteId,
         photo.userId,
         photo.clientRef,
@@ -83,27 +84,53 @@ const photoColumns = `p.id, p.site_id, s.name AS site_name, s.category, w.name A
 const photoJoins = `FROM photos p JOIN sites s ON s.id = p.site_id JOIN users u ON u.id = p.user_id
   LEFT JOIN wards w ON w.id = s.ward_id`;
 
+/** Where a page of photos ended: the last photo served (pages run newest first). */
+export interface PhotoCursor {
+  taken_at: number;
+  id: number;
+}
+
+export interface PhotoPage {
+  limit: number;
+  after: PhotoCursor | null;
+  skip: number;
+}
+
+type Params = Record<string, number>;
+
+/** The ORDER BY, LIMIT and continuation of a page of photos, newest capture first. */
+function pageOf(page: PhotoPage, params: Params): { after: string; tail: string } {
+  params.limit = page.limit;
+  params.skip = page.after ? 0 : page.skip;
+  let after = '';
+  if (page.after) {
+    params.at = page.after.taken_at;
+    params.aid = page.after.id;
+    after = 'AND (p.taken_at, p.id) < (:at, :aid)';
+  }
+  return { after, tail: 'ORDER BY p.taken_at DESC, p.id DESC LIMIT :limit OFFSET :skip' };
+}
+
 /** Photos of one site, newest first. */
-export function sitePhotos(db: Db, siteId: number, limit: number, offset: number): PhotoRow[] {
-  return db
-    .prepare<[number, number, number], PhotoRow>(
-      `SELECT ${photoColumns} ${photoJoins} WHERE p.site_id = ? ORDER BY p.taken_at DESC, p.id DESC
-       LIMIT ? OFFSET ?`,
-    )
-    .all(siteId, limit, offset);
+export function sitePhotos(db: Db, siteId: number, page: PhotoPage): PhotoRow[] {
+  const params: Params = { site: siteId };
+  const { after, tail } = pageOf(page, params);
+  return cached<Params, PhotoRow>(
+    db,
+    `SELECT ${photoColumns} ${photoJoins} WHERE p.site_id = :site ${after} ${tail}`,
+  ).all(params);
 }
 
 /** The latest captures at a ULB's sites. */
 export function recentUlbPhotos(db: Db, ulbId: number, limit: number): PhotoRow[] {
-  return db
-    .prepare<[number, number], PhotoRow>(
-      `SELECT ${photoColumns} ${photoJoins} WHERE s.ulb_id = ? ORDER BY p.taken_at DESC, p.id DESC LIMIT ?`,
-    )
-    .all(ulbId, limit);
+  return cached<[number, number], PhotoRow>(
+    db,
+    `SELECT ${photoColumns} ${photoJoins} WHERE p.ulb_id = ? ORDER BY p.taken_at DESC, p.id DESC LIMIT ?`,
+  ).all(ulbId, limit);
 }
 
 // A user's activity covers only sites of the ULBs they are assigned now.
-const ownPhotos = `p.user_id = :user AND s.ulb_id IN (SELECT ulb_id FROM user_ulbs WHERE user_id = :user)`;
+const assignedNow = 'SELECT ulb_id FROM user_ulbs WHERE user_id = :user';
 
 export interface ActivityTotals {
   total: number;
@@ -114,28 +141,29 @@ export interface ActivityTotals {
 
 /** The user's upload counts; "today" counts photos taken within [dayStart, dayEnd). */
 export function activityTotals(db: Db, userId: number, dayStart: number, dayEnd: number): ActivityTotals {
-  const row = db
-    .prepare<Record<string, number>, ActivityTotals>(
-      `SELECT COUNT(*) AS total,
-         COALESCE(SUM(p.taken_at >= :start AND p.taken_at < :end), 0) AS today,
-         COALESCE(SUM(p.flagged), 0) AS flagged,
-         COUNT(DISTINCT p.site_id) AS sites_covered
-       FROM photos p JOIN sites s ON s.id = p.site_id WHERE ${ownPhotos}`,
-    )
-    .get({ user: userId, start: dayStart, end: dayEnd });
-  return row ?? { total: 0, today: 0, flagged: 0, sites_covered: 0 };
+  return db.transaction(() => {
+    const params = { user: userId, start: dayStart, end: dayEnd };
+    const sums = cached<Params, Omit<ActivityTotals, 'today'>>(
+      db,
+      `SELECT COALESCE(SUM(photos), 0) AS total, COALESCE(SUM(flagged), 0) AS flagged,
+         COALESCE(SUM(sites), 0) AS sites_covered
+       FROM user_activity WHERE user_id = :user AND ulb_id IN (${assignedNow})`,
+    ).get({ user: userId })!;
+    const today = cached<Params, { n: number }>(
+      db,
+      `SELECT COUNT(*) AS n FROM photos p
+       WHERE p.user_id = :user AND p.taken_at >= :start AND p.taken_at < :end AND p.ulb_id IN (${assignedNow})`,
+    ).get(params)!;
+    return { total: sums.total, today: today.n, flagged: sums.flagged, sites_covered: sums.sites_covered };
+  })();
 }
 
 /** The user's uploads, newest capture first. */
-export function activityPhotos(db: Db, userId: number, limit: number, offset: number): PhotoRow[] {
-  return db
-    .prepare<Record<string, number>, PhotoRow>(
-      `SELECT ${photoColumns} ${photoJoins} WHERE ${ownPhotos}
-       ORDER BY p.taken_at DESC, p.id DESC LIMIT :limit OFFSET :offset`,
-    )
-    .all({ user: userId, limit, offset });
-}
-
-export function countSitePhotos(db: Db, siteId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM photos WHERE site_id = ?').get(siteId) as { n: number }).n;
+export function activityPhotos(db: Db, userId: number, page: PhotoPage): PhotoRow[] {
+  const params: Params = { user: userId };
+  const { after, tail } = pageOf(page, params);
+  return cached<Params, PhotoRow>(
+    db,
+    `SELECT ${photoColumns} ${photoJoins} WHERE p.user_id = :user AND p.ulb_id IN (${assignedNow}) ${after} ${tail}`,
+  ).all(params);
 }

@@ -1,5 +1,6 @@
-import { type Category, type Freshness, freshnessSql } from '../rules';
-import type { Db } from './db';
+import { type Category, dayMs, type Freshness, freshnessSql } from '../rules';
+import { cached, type Db } from './db';
+import { type FreshCounts, freshCounts } from './freshness';
 
 export interface SiteRow {
   id: number;
@@ -75,23 +76,13 @@ export interface SiteFilter {
   search?: string;
 }
 
-export interface FreshCounts {
-  all: number;
-  ok: number;
-  due: number;
-  bad: number;
-}
+export type { FreshCounts };
 
 type Params = Record<string, string | number | null>;
 
-function whereOf(filter: SiteFilter, now: number): { where: string; params: Params } {
-  const params: Params = { ulb: filter.ulbId, now };
+function filterClauses(filter: SiteFilter, params: Params): string[] {
   const clauses = ['s.ulb_id = :ulb'];
-  const cats = filter.categories.map((c, i) => {
-    params[`c${i}`] = c;
-    return `:c${i}`;
-  });
-  clauses.push(cats.length ? `s.category IN (${cats.join(', ')})` : '0');
+  params.ulb = filter.ulbId;
   if (filter.wardId === null) clauses.push('0');
   else if (filter.wardId !== undefined) {
     params.ward = filter.wardId;
@@ -101,79 +92,127 @@ function whereOf(filter: SiteFilter, now: number): { where: string; params: Para
     params.q = `%${filter.search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
     clauses.push(`(s.name LIKE :q ESCAPE '\\' OR s.landmark LIKE :q ESCAPE '\\')`);
   }
-  return { where: clauses.join(' AND '), params };
+  return clauses;
 }
 
 const freshColumn = freshnessSql('s.last_photo_at');
 
 /** Counts of the sites matching the filter, all and by freshness. */
 export function countSites(db: Db, filter: SiteFilter, now: number): FreshCounts {
-  const { where, params } = whereOf(filter, now);
-  const row = db
-    .prepare<Params, FreshCounts>(
-      `SELECT COUNT(*) AS "all", COALESCE(SUM(f = 'ok'), 0) AS ok, COALESCE(SUM(f = 'due'), 0) AS due,
-         COALESCE(SUM(f = 'bad'), 0) AS bad
-       FROM (SELECT ${freshColumn} AS f FROM sites s WHERE ${where})`,
-    )
-    .get(params);
+  if (filter.wardId === null || filter.categories.length === 0) return { all: 0, ok: 0, due: 0, bad: 0 };
+  if (!filter.search) return freshCounts(db, filter, now);
+  // A text inside names cannot be found through a B-tree: searching reads the ULB's sites.
+  const params: Params = { now };
+  const cats = filter.categories.map((c, i) => {
+    params[`c${i}`] = c;
+    return `:c${i}`;
+  });
+  const where = [...filterClauses(filter, params), `s.category IN (${cats.join(', ')})`].join(' AND ');
+  const row = cached<Params, FreshCounts>(
+    db,
+    `SELECT COUNT(*) AS "all", COALESCE(SUM(f = 'ok'), 0) AS ok, COALESCE(SUM(f = 'due'), 0) AS due,
+       COALESCE(SUM(f = 'bad'), 0) AS bad
+     FROM (SELECT ${freshColumn} AS f FROM sites s WHERE ${where})`,
+  ).get(params);
   return row ?? { all: 0, ok: 0, due: 0, bad: 0 };
 }
 
+/** Where a page ended in list order: the last site served. */
+export interface SiteCursor {
+  key: number;
+  name: string;
+  id: number;
+}
+
+/** The `last_photo_key` range (lower, upper] of a freshness. */
+function freshRange(fresh: Freshness | null, now: number): { lower: number | null; upper: number | null } {
+  switch (fresh) {
+    case 'ok':
+      return { lower: now - 8 * dayMs, upper: null };
+    case 'due':
+      return { lower: now - 31 * dayMs, upper: now - 8 * dayMs };
+    case 'bad':
+      return { lower: null, upper: now - 31 * dayMs };
+    default:
+      return { lower: null, upper: null };
+  }
+}
+
+/**
+ * The list query: per category, one arm per contiguous index range, merged by SQLite in list
+ * order (UNION ALL with ORDER BY on the index columns merges without sorting). After a cursor, the
+ * rest of the cursor's key and name and the keys above it are separate arms, because a row-value
+ * comparison would seek on the key alone and walk every never-photographed site.
+ */
+function listQuery(
+  filter: SiteFilter,
+  fresh: Freshness | null,
+  after: SiteCursor | null,
+  now: number,
+  columns: string,
+  params: Params,
+): string {
+  const common = filterClauses(filter, params);
+  const { lower, upper } = freshRange(fresh, now);
+  if (upper !== null) {
+    params.upper = upper;
+    common.push('s.last_photo_key <= :upper');
+  }
+  const arms: string[][] = [];
+  let above = lower;
+  if (after && (lower === null || after.key > lower) && (upper === null || after.key <= upper)) {
+    Object.assign(params, { ak: after.key, an: after.name, ai: after.id });
+    arms.push(['s.last_photo_key = :ak', 's.name = :an COLLATE NOCASE', 's.id > :ai']);
+    arms.push(['s.last_photo_key = :ak', 's.name > :an COLLATE NOCASE']);
+    above = after.key;
+  } else if (after && upper !== null && after.key > upper) {
+    return '';
+  }
+  arms.push(above === null ? [] : ['s.last_photo_key > :above']);
+  if (above !== null) params.above = above;
+  const selects: string[] = [];
+  filter.categories.forEach((category, i) => {
+    params[`c${i}`] = category;
+    for (const arm of arms) {
+      const where = [...common, `s.category = :c${i}`, ...arm].join(' AND ');
+      selects.push(`SELECT s.last_photo_key AS sort_key, s.name AS sort_name, s.id AS sort_id, ${columns}
+        FROM sites s LEFT JOIN wards w ON w.id = s.ward_id WHERE ${where}`);
+    }
+  });
+  return `${selects.join('\n UNION ALL ')}\n ORDER BY 1, 2 COLLATE NOCASE, 3 LIMIT :limit OFFSET :skip`;
+}
+
+export type ListedSite = SiteRow & { sort_key: number; sort_name: string; sort_id: number };
+
 /**
  * One page of the sites matching the filter (and the freshness, when given): those most in need of
- * a photo first (never photographed, then the oldest last photo), then by name.
+ * a photo first (never photographed, then the oldest last photo), then by name. The page starts
+ * after `after` when given, else after the first `skip` sites.
  */
 export function listSites(
   db: Db,
   filter: SiteFilter,
   fresh: Freshness | null,
-  limit: number,
-  offset: number,
+  page: { limit: number; after: SiteCursor | null; skip: number },
   now: number,
-): SiteRow[] {
-  const { where, params } = whereOf(filter, now);
-  let freshClause = '';
-  if (fresh) {
-    params.fresh = fresh;
-    freshClause = `AND ${freshColumn} = :fresh`;
-  }
-  params.limit = limit;
-  params.offset = offset;
-  return db
-    .prepare<Params, SiteRow>(
-      `SELECT ${siteColumns} FROM sites s LEFT JOIN wards w ON w.id = s.ward_id
-       WHERE ${where} ${freshClause}
-       ORDER BY s.last_photo_at IS NOT NULL, s.last_photo_at, s.name COLLATE NOCASE, s.id
-       LIMIT :limit OFFSET :offset`,
-    )
-    .all(params);
+): ListedSite[] {
+  if (filter.wardId === null || filter.categories.length === 0) return [];
+  const params: Params = { limit: page.limit, skip: page.after ? 0 : page.skip };
+  const sql = listQuery(filter, fresh, page.after, now, siteColumns, params);
+  return sql === '' ? [] : cached<Params, ListedSite>(db, sql).all(params);
 }
 
-/** Freshness counts of a ULB's sites per category. */
-export function categoryCounts(db: Db, ulbId: number, now: number): Map<Category, FreshCounts> {
-  const rows = db
-    .prepare<Params, FreshCounts & { category: Category }>(
-      `SELECT category, COUNT(*) AS "all", SUM(f = 'ok') AS ok, SUM(f = 'due') AS due, SUM(f = 'bad') AS bad
-       FROM (SELECT s.category, ${freshColumn} AS f FROM sites s WHERE s.ulb_id = :ulb)
-       GROUP BY category`,
-    )
-    .all({ ulb: ulbId, now });
-  return new Map(rows.map((r) => [r.category, { all: r.all, ok: r.ok, due: r.due, bad: r.bad }]));
-}
-
-export interface WardCounts extends FreshCounts {
-  ward_name: string | null;
-}
-
-/** Freshness counts of one category's sites per ward (null: sites without a ward), overdue only. */
-export function wardsWithOverdue(db: Db, ulbId: number, category: Category, now: number): WardCounts[] {
-  return db
-    .prepare<Params, WardCounts>(
-      `SELECT ward_name, COUNT(*) AS "all", SUM(f = 'ok') AS ok, SUM(f = 'due') AS due, SUM(f = 'bad') AS bad
-       FROM (SELECT w.name AS ward_name, ${freshColumn} AS f
-             FROM sites s LEFT JOIN wards w ON w.id = s.ward_id
-             WHERE s.ulb_id = :ulb AND s.category = :category)
-       GROUP BY ward_name HAVING SUM(f = 'bad') > 0`,
-    )
-    .all({ ulb: ulbId, category, now });
+/** Where the first `skip` sites of the list end, read from the index alone. */
+export function cursorAt(
+  db: Db,
+  filter: SiteFilter,
+  fresh: Freshness | null,
+  skip: number,
+  now: number,
+): SiteCursor | null {
+  if (skip <= 0 || filter.wardId === null || filter.categories.length === 0) return null;
+  const params: Params = { limit: 1, skip: skip - 1 };
+  const sql = listQuery(filter, fresh, null, now, 's.id', params);
+  const row = cached<Params, { sort_key: number; sort_name: string; sort_id: number }>(db, sql).get(params);
+  return row ? { key: row.sort_key, name: row.sort_name, id: row.sort_id } : null;
 }
