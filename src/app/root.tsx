@@ -3,6 +3,7 @@ import { Fragment, type ReactNode, useState, useSyncExternalStore } from 'react'
 import { LoginScreen } from '../screens/login/login_screen';
 import { ScreenState } from '../screens/screen_state';
 import { SpotsScreen } from '../screens/spots_screen';
+import type { SignOutReason } from '../screens/spots_screen/state/state';
 import type { Session } from '../server/models';
 
 /**
@@ -11,6 +12,8 @@ import type { Session } from '../server/models';
  */
 export class _DovraAppState extends ScreenState {
   _session: Session | null;
+  /** The last session was ended by the server, not by the user: the login screen says so. */
+  _sessionEnded = false;
 
   constructor(session: Session | null) {
     super();
@@ -20,12 +23,14 @@ export class _DovraAppState extends ScreenState {
   readonly onSignedIn = (session: Session): void => {
     this.setState(() => {
       this._session = session;
+      this._sessionEnded = false;
     });
   };
 
-  readonly onSignedOut = (): void => {
+  readonly onSignedOut = (reason: SignOutReason): void => {
     this.setState(() => {
       this._session = null;
+      this._sessionEnded = reason === 'sessionEnded';
     });
   };
 }
@@ -58,7 +63,7 @@ export function DovraApp({ session }: DovraAppProps) {
       <UpdateWrapper>
         <Fragment key={current ? `session:${current.token}` : 'signed-out'}>
           {current === null ? (
-            <LoginScreen onSignedIn={state.onSignedIn} />
+            <LoginScreen onSignedIn={state.onSignedIn} sessionEnded={state._sessionEnded} />
           ) : (
             <SpotsScreen session={current} onSignedOut={state.onSignedOut} />
           )}

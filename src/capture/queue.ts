@@ -154,14 +154,17 @@ export class PhotoQueue {
    * Uploads the user's queued photos one after the other. Accepted photos are deleted; a photo
    * refused below status 500 stays with the refusal in its sidecar; a server failure, a lost
    * connection or the head time limit ends the pass with everything not yet accepted still
-   * queued. Fails only with `SignedOut` or with a broken queue entry.
+   * queued. Fails only with `SignedOut` or with a broken queue entry. `onUpload` hears the place
+   * (from 1) of each photo in the pass, and the pass's length, as its upload starts.
    */
-  static async sync(session: Session): Promise<void> {
+  static async sync(session: Session, onUpload?: (index: number, total: number) => void): Promise<void> {
     if (PhotoQueue._syncing) return;
     PhotoQueue._syncing = true;
     try {
       const dir = await PhotoQueue._dir();
-      for (const { base, record } of await PhotoQueue._listed(dir, session)) {
+      const listed = await PhotoQueue._listed(dir, session);
+      for (const [i, { base, record }] of listed.entries()) {
+        onUpload?.(i + 1, listed.length);
         const uploaded = await PhotoQueue._uploadOne(dir, base, record, session);
         if (!uploaded) return;
       }

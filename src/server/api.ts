@@ -241,14 +241,17 @@ export class Api {
     return FieldDashboard.fromJson(await Api._getJson(session, `/api/field/dashboard?ulb_id=${ulbId}`));
   }
 
-  /** The wards of a ULB; any failure gives an empty list, since wards only refine a filter. */
-  static async wards(session: Session, ulbId: number): Promise<Ward[]> {
+  /**
+   * The wards of a ULB, or null when the request failed: a failure says nothing about the ULB's
+   * wards, so the caller keeps the ones it knows instead of taking an empty list for an answer.
+   */
+  static async wards(session: Session, ulbId: number): Promise<Ward[] | null> {
     try {
       const value = await Api._getJson(session, `/api/field/wards?ulb_id=${ulbId}`);
       return objectArray(value, 'wards').map(Ward.fromJson);
     } catch {
       // Deliberately silent, a refused token included: the field screen works without wards.
-      return [];
+      return null;
     }
   }
 

@@ -194,8 +194,15 @@ describe('sync', () => {
     const original = new Map(await Promise.all(refs.map(async (r) => [r, await sidecar(r)] as const)));
     server.script.push({ status: 422, body: '{"error":"Spot is closed"}' });
 
-    await PhotoQueue.sync(asha);
+    // Each photo's place is told before its upload starts, a refused one's included.
+    const told: number[][] = [];
+    await PhotoQueue.sync(asha, (i, n) => told.push([i, n, server.received.length]));
 
+    expect(told).toEqual([
+      [1, 3, 0],
+      [2, 3, 1],
+      [3, 3, 2],
+    ]);
     expect(server.received).toHaveLength(3);
     const refused = server.received[0].fields[0][1];
     expect(await onDisk()).toEqual(filesOf(refused));

@@ -448,8 +448,13 @@ describe('field requests', () => {
     ],
     ['a list with a number', { json: [1] }],
     ['a dropped connection', { drop: 'beforeHead' }],
-  ] as Array<[string, Reply]>)('gives no wards when answered %s', async (_case, reply) => {
+  ] as Array<[string, Reply]>)('knows no wards when answered %s', async (_case, reply) => {
     server.reply(reply);
+    expect(await Api.wards(asha, 7)).toBeNull();
+  });
+
+  it('tells an empty ward list from a failed request', async () => {
+    server.reply({ json: [] });
     expect(await Api.wards(asha, 7)).toEqual([]);
   });
 

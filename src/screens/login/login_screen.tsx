@@ -17,7 +17,10 @@ export function LoginScreen(props: LoginScreenProps) {
   const state = useScreenState(
     () =>
       new _LoginScreenState(
-        { onSignedIn: (session) => propsRef.current.onSignedIn(session) },
+        {
+          onSignedIn: (session) => propsRef.current.onSignedIn(session),
+          sessionEnded: props.sessionEnded,
+        },
         {
           serverUrlDialog: (current) =>
             new Promise<string | null>((resolve) => {

@@ -14,9 +14,12 @@ export interface LoginScreenUi {
 
 export interface LoginScreenProps {
   onSignedIn: (session: Session) => void;
+  /** The server ended the previous session (not the user): the form starts by saying so. */
+  sessionEnded?: boolean;
 }
 
 export const emptyFieldsMessage = 'Enter your user name and password.';
+export const sessionEndedMessage = 'Your session has ended. Please sign in again.';
 
 export function connectionMessage(baseUrl: string): string {
   return `No connection to ${baseUrl}. Check server & Wi-Fi.`;
@@ -29,7 +32,7 @@ export class _LoginScreenState extends ScreenState {
   password = '';
   _busy = false;
   _obscure = true;
-  _error: string | null = null;
+  _error: string | null;
   _versionText = '';
   /** The server dialog is open: a second tap must not open another. */
   private _editing = false;
@@ -39,6 +42,7 @@ export class _LoginScreenState extends ScreenState {
     private readonly ui: LoginScreenUi,
   ) {
     super();
+    this._error = props.sessionEnded ? sessionEndedMessage : null;
   }
 
   override initState(): void {

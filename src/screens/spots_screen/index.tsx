@@ -1,10 +1,11 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import type { Session } from '../../server/models';
 import { nextIdle, whenIdle } from '../../ui/idle';
+import type { SignOutReason } from './state/state';
 
 export interface SpotsScreenProps {
   session: Session;
-  onSignedOut: () => void;
+  onSignedOut: (reason: SignOutReason) => void;
 }
 
 // The field screen is a chunk of its own, so the login screen, the first thing most starts show,

@@ -7,12 +7,14 @@ import { useScreenState } from '../screen_state';
 import { DashboardDestination } from './dashboard/dashboard_tab';
 import { HostMessages, Overlays, SpotsScreenHost } from './dialogs/dialog_host';
 import { NavBar } from './frame/nav_bar';
+import { QueueLine } from './frame/queue_line';
 import { TitleBar } from './frame/title_bar';
 import { UlbSelector } from './frame/ulb_selector';
 import type { SpotsScreenProps } from './index';
 import { ReportTab } from './report/report_tab';
 import { SiteListTab } from './site_list/site_list_tab';
 import { initials } from './state/initials';
+import { queueCounts } from './state/queue_status';
 import { _SpotsScreenState } from './state/state';
 import { _tabs } from './state/tabs';
 
@@ -87,6 +89,8 @@ function subtitle(state: _SpotsScreenState): string {
   const tab = state._tab;
   if (tab === 0) return 'Interactive Field Dashboard';
   if (tab === 4) return 'My Activity Report';
+  // No count before this list's first page is in: a zero would read as a fact.
+  if (state._spotsTab !== tab) return _tabs[tab].label;
   return `${_tabs[tab].label} · ${state._total} site(s)`;
 }
 
@@ -102,9 +106,11 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
       profile: () => void state._openProfile(),
       chooseUlb: (id: number) => void state.chooseUlb(id),
       chooseDestination: (i: number) => void state.chooseDestination(i),
+      showRefused: () => void state._showRefused(),
     }),
     [state],
   );
+  const counts = useMemo(() => queueCounts(state._queued), [state._queued]);
 
   return (
     // A plain page: Ionic's page component only serves its router, which this app does not use.
@@ -123,6 +129,14 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
           role="progressbar"
           aria-label="Working"
           aria-hidden={state._busy ? undefined : true}
+        />
+        <QueueLine
+          waiting={counts.waiting}
+          refused={counts.refused}
+          uploading={state._uploading}
+          busy={state._busy}
+          onUpload={actions.refresh}
+          onShowRefused={actions.showRefused}
         />
         {session.ulbs.length > 1 && (
           <UlbSelector ulbs={session.ulbs} selected={state._ulb} onChoose={actions.chooseUlb} />

@@ -3,9 +3,11 @@ import type { Shot } from '../../../capture/capture';
 import type { Session, Spot, Ulb } from '../../../server/models';
 import { HostedModal } from '../../../ui/hosted_modal';
 import { type Message, MessageBar } from '../frame/message_bar';
+import type { RefusedPhoto } from '../state/queue_status';
 import type { PasswordEntry, ProfileChoice, ReviewAnswer, SpotsScreenUi } from '../state/ui';
 import { PasswordContent } from './password_dialog';
 import { ProfileContent } from './profile_sheet';
+import { RefusedContent, SignOutContent } from './queue_dialogs';
 import { ReviewContent } from './review_dialog';
 import './dialogs.css';
 
@@ -25,7 +27,17 @@ interface PasswordRequest {
   id: number;
   resolve: (answer: PasswordEntry | 'cancel' | null) => void;
 }
-type Overlay = ReviewRequest | ProfileRequest | PasswordRequest;
+interface SignOutRequest {
+  kind: 'signOut';
+  count: number;
+  resolve: (signOut: boolean | null) => void;
+}
+interface RefusedRequest {
+  kind: 'refused';
+  photos: readonly RefusedPhoto[];
+  resolve: (closed: true | null) => void;
+}
+type Overlay = ReviewRequest | ProfileRequest | PasswordRequest | SignOutRequest | RefusedRequest;
 
 /**
  * The field screen's side of its state's UI port: the message bar and the one open dialog or sheet,
@@ -68,6 +80,17 @@ export class SpotsScreenHost implements SpotsScreenUi {
     this.opened += 1;
     const id = this.opened;
     return new Promise((resolve) => this.open({ kind: 'password', id, resolve }));
+  }
+
+  async confirmSignOut(count: number): Promise<boolean> {
+    const answer = await new Promise<boolean | null>((resolve) =>
+      this.open({ kind: 'signOut', count, resolve }),
+    );
+    return answer === true;
+  }
+
+  async refusedList(photos: readonly RefusedPhoto[]): Promise<void> {
+    await new Promise<true | null>((resolve) => this.open({ kind: 'refused', photos, resolve }));
   }
 
   private open(overlay: Overlay): void {
@@ -138,6 +161,26 @@ export const Overlays = memo(function Overlays({ host, session, ulb }: OverlaysP
           onClosed={(r, choice) => host.closed(r, () => r.resolve(choice))}
         >
           {(_, reply) => <ProfileContent session={session} ulb={ulb} reply={reply} />}
+        </HostedModal>
+      )}
+      {used.has('signOut') && (
+        <HostedModal<SignOutRequest, boolean>
+          request={only(host.overlay, 'signOut')}
+          className="spots-dialog"
+          label="Sign Out"
+          onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
+        >
+          {(r, reply) => <SignOutContent count={r.count} reply={reply} />}
+        </HostedModal>
+      )}
+      {used.has('refused') && (
+        <HostedModal<RefusedRequest, true>
+          request={only(host.overlay, 'refused')}
+          className="spots-dialog"
+          label="Refused photos"
+          onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
+        >
+          {(r, reply) => <RefusedContent photos={r.photos} close={() => reply(true)} />}
         </HostedModal>
       )}
       {used.has('password') && (

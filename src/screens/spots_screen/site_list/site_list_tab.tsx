@@ -80,13 +80,14 @@ const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: Fi
 
 interface FreshChipsProps {
   state: _SpotsScreenState;
-  summary: SpotSummary;
+  /** Null until the list's first page is in: the chips then show no counts. */
+  summary: SpotSummary | null;
   fresh: string;
 }
 
 /** Drawn again only when the counts or the chosen freshness change. */
 const FreshChips = memo(function FreshChips({ state, summary: s, fresh }: FreshChipsProps) {
-  const counts: Record<string, number> = { '': s.all, ok: s.ok, due: s.due, bad: s.bad };
+  const counts: Record<string, number> | null = s && { '': s.all, ok: s.ok, due: s.due, bad: s.bad };
   return (
     <div className="spots-chips">
       {CHIPS.map((chip) => {
@@ -101,7 +102,7 @@ const FreshChips = memo(function FreshChips({ state, summary: s, fresh }: FreshC
             onClick={() => (chip.key === '' ? state.allFreshChosen() : state.toggleFresh(chip.key))}
           >
             {selected && <Icon icon={checkmark} color="#1D2530" />}
-            {chip.label} ({counts[chip.key]})
+            {counts ? `${chip.label} (${counts[chip.key]})` : chip.label}
           </button>
         );
       })}
@@ -132,6 +133,13 @@ function ListFooter({
 }
 
 const spotKey = (spot: Spot) => spot.id;
+const NO_SPOTS: readonly Spot[] = [];
+
+/** What an empty list says: a list whose first page never came is not a list without matches. */
+function emptyText(loaded: boolean, busy: boolean): string {
+  if (busy) return 'Loading sites…';
+  return loaded ? 'No matching sites found.' : 'Sites not loaded yet. Tap refresh above.';
+}
 
 /** Destinations 1 to 3: filters, freshness chips and the site cards of the loaded pages. */
 export function SiteListTab({ state }: { state: _SpotsScreenState }) {
@@ -142,7 +150,9 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
     (row: HTMLElement, spot: Spot) => paintSiteCard(row, spot, busy, capture),
     [busy, capture],
   );
-  const spots = state._spots;
+  // Rows and counts of another list, or of no list yet, are not this list's: it is still loading.
+  const loaded = state._spotsTab === state._tab;
+  const spots = loaded ? state._spots : NO_SPOTS;
   const loading = state._loadingMore;
   const remaining = state._total - spots.length;
   const footer = useMemo(
@@ -154,7 +164,7 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
   return (
     <>
       <FilterRow state={state} searchText={state._search} wards={state._wards} ward={state._ward} />
-      <FreshChips state={state} summary={state._summary} fresh={state._fresh} />
+      <FreshChips state={state} summary={loaded ? state._summary : null} fresh={state._fresh} />
       {spots.length > 0 ? (
         <WindowedList
           items={spots}
@@ -170,7 +180,7 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
           testId="site-list"
         />
       ) : (
-        <div className="spots-center">{busy ? 'Loading sites…' : 'No matching sites found.'}</div>
+        <div className="spots-center">{emptyText(loaded, busy)}</div>
       )}
     </>
   );

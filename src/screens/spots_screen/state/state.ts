@@ -17,11 +17,15 @@ import { AppUpdater } from '../../../update/updater';
 import { ScreenState } from '../../screen_state';
 import type { FreshKey } from './format';
 import { haversineMeters } from './geo';
+import { refusedPhotos, type UploadProgress } from './queue_status';
 import { _tabs } from './tabs';
 import type { SpotsScreenUi } from './ui';
 
 /** Freshness filter: empty for all sites, otherwise a freshness key. */
 export type FreshFilter = '' | FreshKey;
+
+/** Why the field screen ended: the user signed out, or the server no longer accepts the session. */
+export type SignOutReason = 'user' | 'sessionEnded';
 
 /** Options of a jump from the dashboard into a site list. */
 export interface JumpFilters {
@@ -59,6 +63,13 @@ export class _SpotsScreenState extends ScreenState {
   _fresh: FreshFilter = '';
   _wards: readonly Ward[] = [];
   _queued: readonly QueueRecord[] = [];
+  /** The photo a running queue upload is sending, for the waiting line. */
+  _uploading: UploadProgress | null = null;
+  /**
+   * The destination whose first page `_spots`, `_total` and `_summary` hold; null until a page of
+   * the current ULB is in. Until then the list shows no counts: zeros would read as facts.
+   */
+  _spotsTab: number | null = null;
   _dashboard: FieldDashboard | null = null;
   _activity: ActivityReport | null = null;
   _loadingMoreActivity = false;
@@ -70,7 +81,7 @@ export class _SpotsScreenState extends ScreenState {
 
   constructor(
     readonly session: Session,
-    readonly onSignedOut: () => void,
+    readonly onSignedOut: (reason: SignOutReason) => void,
     readonly ui: SpotsScreenUi,
   ) {
     super();
@@ -141,7 +152,7 @@ export class _SpotsScreenState extends ScreenState {
   private async report(error: unknown): Promise<void> {
     if (error instanceof SignedOut) {
       await Api.signOut(this.session);
-      if (this.mounted) this.onSignedOut();
+      if (this.mounted) this.onSignedOut('sessionEnded');
     } else if (error instanceof ApiError || error instanceof CaptureError) {
       this._say(error.message);
     } else {
@@ -158,15 +169,24 @@ export class _SpotsScreenState extends ScreenState {
 
   /** Uploads the queue, lists what still waits, then fetches wards, dashboard, sites and activity. */
   async _load(): Promise<void> {
-    await PhotoQueue.sync(this.session);
-    const queued = await PhotoQueue.items(this.session);
-    // Usually nothing waits, before and after: then there is nothing to redraw.
-    if (queued.length > 0 || this._queued.length > 0) this.setState(() => (this._queued = queued));
+    try {
+      await PhotoQueue.sync(this.session, this.showUpload);
+      await this.listQueue();
+    } finally {
+      if (this._uploading !== null) this.setState(() => (this._uploading = null));
+    }
 
     const ulb = this._ulb;
     if (ulb !== null) {
       const wards = await Api.wards(this.session, ulb.id);
-      if (this.isCurrentUlb(ulb)) this.setState(() => (this._wards = wards));
+      // A failed request keeps the wards known; a ward filter that none of them names any more is
+      // dropped (the reload below then lists every ward), so no filter stays on without its control.
+      if (wards !== null && this.isCurrentUlb(ulb)) {
+        this.setState(() => {
+          this._wards = wards;
+          if (this._ward !== '' && !wards.some((w) => `Ward ${w.name}` === this._ward)) this._ward = '';
+        });
+      }
       try {
         const dashboard = await Api.dashboard(this.session, ulb.id);
         if (this.isCurrentUlb(ulb)) this.setState(() => (this._dashboard = dashboard));
@@ -184,6 +204,21 @@ export class _SpotsScreenState extends ScreenState {
     }
   }
 
+  private readonly showUpload = (index: number, total: number): void => {
+    this.setState(() => (this._uploading = { index, total }));
+  };
+
+  /** Lists what still waits in the queue into `_queued`, ending any upload progress shown. */
+  private async listQueue(): Promise<void> {
+    const queued = await PhotoQueue.items(this.session);
+    // Usually nothing waits, before and after: then there is nothing to redraw.
+    if (queued.length === 0 && this._queued.length === 0 && this._uploading === null) return;
+    this.setState(() => {
+      this._queued = queued;
+      this._uploading = null;
+    });
+  }
+
   private isCurrentUlb(ulb: Ulb): boolean {
     return this.mounted && this._ulb?.id === ulb.id;
   }
@@ -196,9 +231,11 @@ export class _SpotsScreenState extends ScreenState {
     if (cats.length === 0) return;
     this._spotsSeq += 1;
     const seq = this._spotsSeq;
+    const tab = this._tab;
     const page = await Api.spotsPage(this.session, ulb.id, cats, this._fresh, 0, this._search, this._ward);
     if (seq !== this._spotsSeq || !this.isCurrentUlb(ulb)) return;
     this.setState(() => {
+      this._spotsTab = tab;
       this._spots = page.items;
       this._total = page.total;
       this._hasMore = page.hasMore;
@@ -305,6 +342,7 @@ export class _SpotsScreenState extends ScreenState {
     this.setState(() => {
       this._ulb = ulb;
       this._spots = [];
+      this._spotsTab = null;
       this._ward = '';
     });
     return this._refresh();
@@ -373,6 +411,7 @@ export class _SpotsScreenState extends ScreenState {
         if (answer === null || answer === 'discard') break;
         await PhotoQueue.add(this.session, spot, shot.bytes, shot.takenAt, latitude, longitude);
         count += 1;
+        await this.listQueue();
         if (answer !== 'more' || !this.mounted) break;
       }
       if (count === 0) return;
@@ -392,10 +431,27 @@ export class _SpotsScreenState extends ScreenState {
     if (choice === 'changePassword') {
       await this._changePassword();
     } else if (choice === 'signOut') {
-      // Not through `_run`: no busy flag, no message, and the shell is told even if the screen went.
-      await Api.signOut(this.session);
-      this.onSignedOut();
+      await this._signOut();
     }
+  }
+
+  /**
+   * Signs out, first asking when photos still wait: they stay on the phone for the next sign-in.
+   * Not through `_run`: no busy flag, no message, and the shell is told even if the screen went.
+   */
+  async _signOut(): Promise<void> {
+    const waiting = await PhotoQueue.items(this.session).catch(
+      // A queue that cannot be listed now: ask about what the last listing found.
+      () => this._queued,
+    );
+    if (waiting.length > 0 && !(await this.ui.confirmSignOut(waiting.length))) return;
+    await Api.signOut(this.session);
+    this.onSignedOut('user');
+  }
+
+  /** Lists the photos the server refused, with its reasons. */
+  _showRefused(): Promise<void> {
+    return this.ui.refusedList(refusedPhotos(this._queued));
   }
 
   /** Asks for the passwords, checks length before match, then sends the change. */

@@ -1,5 +1,6 @@
 import type { Shot } from '../../../capture/capture';
 import type { Spot } from '../../../server/models';
+import type { RefusedPhoto } from './queue_status';
 
 /** Answer of the photo review dialog; null when it was closed without one. */
 export type ReviewAnswer = 'discard' | 'more' | 'save' | null;
@@ -27,4 +28,8 @@ export interface SpotsScreenUi {
   profile(): Promise<ProfileChoice>;
   /** The change-password dialog: the texts on "Update", 'cancel' on "Cancel", null when closed otherwise. */
   passwordDialog(): Promise<PasswordEntry | 'cancel' | null>;
+  /** Asks whether to sign out while `count` photos wait on the phone: true on "Sign Out" only. */
+  confirmSignOut(count: number): Promise<boolean>;
+  /** The list of photos the server refused, with its reasons; resolves once it has closed. */
+  refusedList(photos: readonly RefusedPhoto[]): Promise<void>;
 }

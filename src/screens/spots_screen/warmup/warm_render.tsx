@@ -22,6 +22,8 @@ const NO_UI: SpotsScreenUi = {
   review: async () => null,
   profile: async () => null,
   passwordDialog: async () => null,
+  confirmSignOut: async () => false,
+  refusedList: async () => undefined,
 };
 
 /**

@@ -1,7 +1,8 @@
 import { expect, vi } from 'vitest';
 import type { Shot } from '../../../../src/capture/capture';
 import { installNodePlatform, type NodePlatform } from '../../../../src/platform/node';
-import { _SpotsScreenState } from '../../../../src/screens/spots_screen/state/state';
+import type { RefusedPhoto } from '../../../../src/screens/spots_screen/state/queue_status';
+import { _SpotsScreenState, type SignOutReason } from '../../../../src/screens/spots_screen/state/state';
 import type {
   PasswordEntry,
   ProfileChoice,
@@ -20,6 +21,10 @@ export class ScriptedUi implements SpotsScreenUi {
   readonly reviews: Array<{ spot: Spot; shot: Shot; distanceM: number }> = [];
   profileChoice: ProfileChoice = null;
   passwordAnswer: PasswordEntry | 'cancel' | null = null;
+  /** Answer of the sign-out question, and the counts it was asked with. */
+  signOutAnswer = false;
+  readonly signOutQuestions: number[] = [];
+  readonly refusedLists: RefusedPhoto[][] = [];
 
   showMessage(text: string): void {
     this.messages.push(text);
@@ -34,6 +39,13 @@ export class ScriptedUi implements SpotsScreenUi {
   async passwordDialog(): Promise<PasswordEntry | 'cancel' | null> {
     return this.passwordAnswer;
   }
+  async confirmSignOut(count: number): Promise<boolean> {
+    this.signOutQuestions.push(count);
+    return this.signOutAnswer;
+  }
+  async refusedList(photos: readonly RefusedPhoto[]): Promise<void> {
+    this.refusedLists.push([...photos]);
+  }
 }
 
 export const ulbs = [new Ulb(1, 'Asansol', 'Paschim Bardhaman'), new Ulb(2, 'Durgapur', 'Paschim Bardhaman')];
@@ -46,8 +58,8 @@ export interface Fixture {
   node: NodePlatform;
   server: ScriptedFieldServer;
   ui: ScriptedUi;
-  /** How often the shell was told of a sign-out; `hook` runs at that moment. */
-  signedOut: { count: number; hook?: () => void };
+  /** How often the shell was told of a sign-out, and why; `hook` runs at that moment. */
+  signedOut: { count: number; reasons: SignOutReason[]; hook?: () => void };
   session: Session;
   state: _SpotsScreenState;
 }
@@ -58,11 +70,12 @@ export async function setUp(session: Session = sessionWith(1)): Promise<Fixture>
   const server = await ScriptedFieldServer.start();
   await Api.setBaseUrl(server.url);
   const ui = new ScriptedUi();
-  const signedOut: Fixture['signedOut'] = { count: 0 };
+  const signedOut: Fixture['signedOut'] = { count: 0, reasons: [] };
   const state = new _SpotsScreenState(
     session,
-    () => {
+    (reason) => {
       signedOut.count += 1;
+      signedOut.reasons.push(reason);
       signedOut.hook?.();
     },
     ui,
