@@ -177,7 +177,12 @@ describe('half-loaded and failed lists', () => {
     await page.getByRole('tab', { name: 'Dumpsites', exact: true }).click();
     await page.getByText('Loading sites…').waitFor({ timeout: 5000 });
     expect(await title(page).locator('.spots-title-sub').innerText()).toBe('Dumpsites');
-    expect(await page.locator('.spots-chip').allInnerTexts()).toEqual(['All', 'Up to date', 'Due', 'Overdue']);
+    expect(await page.locator('.spots-chip').allInnerTexts()).toEqual([
+      'All',
+      'Up to date',
+      'Due',
+      'Overdue',
+    ]);
     await screenshot(page, 'field-day-loading-sites');
     await idle(page);
     const answer = await api.spots(ulbId, 'dumpsite,legacy');
