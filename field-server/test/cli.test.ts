@@ -190,6 +190,19 @@ describe('administration commands', () => {
       expect((await signIn(baseUrl, 'rita.das', 'rita-secret-1')).status).toBe(401);
       expect((await signIn(baseUrl, 'rita.das', 'another-secret')).status).toBe(200);
     });
+
+    // A large file: progress on the error stream, a site already present and a row repeated in the
+    // file skipped.
+    const large = join(temp, 'large.csv');
+    const rows = Array.from({ length: 12_000 }, (_, i) => `1,gvp,Point ${i},,,Ward ${1 + (i % 5)}`);
+    writeFileSync(
+      large,
+      ['ulb_id,category,name,lat,lon,ward', ...rows, '1,dumpsite,Old Dump,,,', rows[7]].join('\n'),
+    );
+    const many = await runCli(['import-sites', large, ...data]);
+    expect(many.stdout.trim()).toBe('Imported 12000 site(s), skipped 2 already present, added 1 ward(s).');
+    expect(many.stderr).toContain('checked 10000 of 12002 rows');
+    expect(many.stderr).toContain('stored 12002 of 12002 rows');
   }, 60_000);
 
   it('names an unknown command or option and exits non-zero', async () => {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { hashPassword } from '../auth/passwords';
 import { demoAccounts, demoPassword, seedDemo } from '../demo/seed';
-import { ImportError, importSites } from '../import_sites';
+import { ImportError, type ImportProgress, importSites } from '../import_sites';
 import { publishRelease, ReleaseError } from '../releases';
 import { passwordProblem } from '../routes/auth';
 import { closeDatabase, type Db, databaseExists, openDatabase } from '../store/db';
@@ -180,7 +180,11 @@ export async function importSitesCommand(argv: string[]): Promise<void> {
   const text = readFileSync(path, 'utf8');
   await withDatabase(args, (db) => {
     try {
-      const result = importSites(db, text, null, Date.now());
+      // Large files take a while: say how far the import has come.
+      const progress: ImportProgress = (stage, done, total) => {
+        if (total >= 10_000) process.stderr.write(`  ${stage} ${done} of ${total} rows\n`);
+      };
+      const result = importSites(db, text, null, Date.now(), progress);
       console.log(
         `Imported ${result.added} site(s), skipped ${result.skipped} already present, added ${result.wardsAdded} ward(s).`,
       );

@@ -33,26 +33,25 @@ export interface NewSite {
 }
 
 export function insertSite(db: Db, site: NewSite, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO sites (ulb_id, category, name, lat, lon, ward_id, gvp_type, district, landmark, created_by,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      site.ulbId,
-      site.category,
-      site.name,
-      site.lat,
-      site.lon,
-      site.wardId,
-      site.gvpType,
-      site.district,
-      site.landmark,
-      site.createdBy,
-      now,
-      now,
-    );
+  const result = cached(
+    db,
+    `INSERT INTO sites (ulb_id, category, name, lat, lon, ward_id, gvp_type, district, landmark, created_by,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    site.ulbId,
+    site.category,
+    site.name,
+    site.lat,
+    site.lon,
+    site.wardId,
+    site.gvpType,
+    site.district,
+    site.landmark,
+    site.createdBy,
+    now,
+    now,
+  );
   return Number(result.lastInsertRowid);
 }
 
