@@ -153,7 +153,9 @@ export async function takeShot(spotName: string, userName: string): Promise<Shot
   const takenAt = new Date();
 
   const position = await currentPosition();
-  if (Math.abs(takenAt.getTime() - position.timestamp.getTime()) > captureLimits.maxClockSkewMs) {
+  // Written so that a fix without a usable time (NaN) fails too: the clock is then unchecked.
+  const skewMs = Math.abs(takenAt.getTime() - position.timestamp.getTime());
+  if (!(skewMs <= captureLimits.maxClockSkewMs)) {
     throw new CaptureError(MESSAGES.clock);
   }
 

@@ -167,12 +167,15 @@ describe('takeShot', () => {
   });
 
   it.each([
-    ['300 s behind passes', -300_000, true],
-    ['300 s ahead passes', 300_000, true],
-    ['301 s behind fails', -301_000, false],
-    ['300.001 s ahead fails', 300_001, false],
-  ])('phone clock %s', async (_name, fixOffsetMs, passes) => {
-    location.fixes = [fix(), fix({ timestamp: NOW + fixOffsetMs })];
+    ['300 s behind passes', NOW - 300_000, true],
+    ['300 s ahead passes', NOW + 300_000, true],
+    ['301 s behind fails', NOW - 301_000, false],
+    ['300.001 s ahead fails', NOW + 300_001, false],
+    // Without a usable fix time the clock cannot be checked, so the photo cannot be trusted.
+    ['against a fix without a time fails', undefined as unknown as number, false],
+    ['against a fix whose time is not a number fails', Number.NaN, false],
+  ])('phone clock %s', async (_name, fixTime, passes) => {
+    location.fixes = [fix(), fix({ timestamp: fixTime })];
     camera.shots = [CAMERA_BYTES];
     if (passes) {
       expect(await takeShot('S', 'U')).not.toBeNull();
