@@ -172,7 +172,11 @@ export class Api {
     return session;
   }
 
-  /** Tells the server, whatever it answers, then forgets the stored session. */
+  /**
+   * Tells the server, whatever it answers, then forgets the stored session if it is still this
+   * one: a screen that meets a rejected token late, after its user left and another signed in,
+   * must not end the new user's session.
+   */
   static async signOut(session: Session): Promise<void> {
     try {
       await exchange({
@@ -185,7 +189,11 @@ export class Api {
     } catch {
       // The session is forgotten on the phone even when the server cannot be told.
     }
-    await platform().secureStore.remove(sessionKey);
+    const store = platform().secureStore;
+    const stored = await store.get(sessionKey);
+    const owner = stored === null ? null : storedToken(stored);
+    if (owner !== null && owner !== session.token) return;
+    await store.remove(sessionKey);
   }
 
   /**
@@ -369,6 +377,17 @@ async function readCache(file: string): Promise<string | null> {
     return (await files.exists(file)) ? await files.readText(file) : null;
   } catch {
     // An unreadable copy counts as none; the caller reports the original failure.
+    return null;
+  }
+}
+
+/** The token of a stored session entry, or null when the entry cannot be read as one. */
+function storedToken(stored: string): string | null {
+  try {
+    const value = parseJson(stored);
+    return isObject(value) && typeof value.token === 'string' ? value.token : null;
+  } catch {
+    // Unreadable: it belongs to no one, and a sign-out may remove it.
     return null;
   }
 }

@@ -376,6 +376,20 @@ describe('signOut', () => {
     expect(phone.secureStore.entries.has('session')).toBe(false);
   });
 
+  it("leaves a session that a later sign-in stored: only the signed-out user's own entry goes", async () => {
+    const bina = new Session('tok-2', 'bina', 'Bina Das', 'app_user', []);
+    phone.secureStore.entries.set('session', JSON.stringify(bina.toJson()));
+    server.reply({ status: 401, json: {} });
+    await Api.signOut(asha);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+    expect(phone.secureStore.entries.get('session')).toBe(JSON.stringify(bina.toJson()));
+
+    // An entry that cannot be read belongs to nobody and goes.
+    phone.secureStore.entries.set('session', '{not json');
+    await Api.signOut(asha);
+    expect(phone.secureStore.entries.has('session')).toBe(false);
+  });
+
   it('fails only when the store fails', async () => {
     phone.secureStore.failure = new Error('keystore locked');
     server.reply({ json: {} });
