@@ -251,14 +251,16 @@ export class Api {
 
   /**
    * The wards of a ULB, or null when the request failed: a failure says nothing about the ULB's
-   * wards, so the caller keeps the ones it knows instead of taking an empty list for an answer.
+   * wards, so the caller keeps the ones it knows instead of taking an empty list for an answer. A
+   * refused token is the exception: it passes on as `SignedOut`, so the screen can end the session.
    */
   static async wards(session: Session, ulbId: number): Promise<Ward[] | null> {
     try {
       const value = await Api._getJson(session, `/api/field/wards?ulb_id=${ulbId}`);
       return objectArray(value, 'wards').map(Ward.fromJson);
-    } catch {
-      // Deliberately silent, a refused token included: the field screen works without wards.
+    } catch (error) {
+      if (error instanceof SignedOut) throw error;
+      // Deliberately silent otherwise: the field screen works without wards.
       return null;
     }
   }

@@ -448,7 +448,6 @@ describe('field requests', () => {
   );
 
   it.each([
-    ['401', { status: 401, json: {} }],
     ['500', { status: 500, json: { error: 'x' } }],
     ['an object', { json: { wards: [] } }],
     [
@@ -470,6 +469,11 @@ describe('field requests', () => {
   it('tells an empty ward list from a failed request', async () => {
     server.reply({ json: [] });
     expect(await Api.wards(asha, 7)).toEqual([]);
+  });
+
+  it('passes a refused token on from the wards request', async () => {
+    server.reply({ status: 401, json: {} });
+    expect(await failure(Api.wards(asha, 7))).toBeInstanceOf(SignedOut);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   type Session,
   type Spot,
   SpotSummary,
+  type SpotsPage,
   type Ulb,
   type Ward,
 } from '../../../server/models';
@@ -20,6 +21,24 @@ import { haversineMeters } from './geo';
 import { refusedPhotos, type UploadProgress } from './queue_status';
 import { _tabs } from './tabs';
 import type { SpotsScreenUi } from './ui';
+
+/** The filters one site list was fetched with. */
+interface SitesQuery {
+  readonly ulb: Ulb;
+  readonly cats: readonly string[];
+  readonly fresh: FreshFilter;
+  readonly search: string;
+  readonly ward: string;
+}
+
+function fetchSites(session: Session, q: SitesQuery, offset: number): Promise<SpotsPage> {
+  return Api.spotsPage(session, q.ulb.id, q.cats, q.fresh, offset, q.search, q.ward);
+}
+
+/** Background requests stay silent on failure, except for a refused token. */
+function rethrowSignedOut(error: unknown): void {
+  if (error instanceof SignedOut) throw error;
+}
 
 /** Freshness filter: empty for all sites, otherwise a freshness key. */
 export type FreshFilter = '' | FreshKey;
@@ -73,7 +92,12 @@ export class _SpotsScreenState extends ScreenState {
   _dashboard: FieldDashboard | null = null;
   _activity: ActivityReport | null = null;
   _loadingMoreActivity = false;
-  _busy = false;
+  /** Operations of `_run` in flight; the screen is busy until the last of them has ended. */
+  private running = 0;
+  /** The query of the site list shown, so that a further page extends that list and no other. */
+  private shownQuery: SitesQuery | null = null;
+  /** The sign-out a rejected token started; later rejections join it instead of starting another. */
+  private endingSession: Promise<void> | null = null;
   _versionText = '';
   readonly _spotsScroll = new ScrollController();
   readonly _activityScroll = new ScrollController();
@@ -88,6 +112,11 @@ export class _SpotsScreenState extends ScreenState {
   }
 
   /** The ULB the screen works on: on first read the session's only ULB, or none when it has several. */
+  /** An operation started through `_run` is in progress. */
+  get _busy(): boolean {
+    return this.running > 0;
+  }
+
   get _ulb(): Ulb | null {
     if (this.ulbChoice === undefined) {
       this.ulbChoice = this.session.ulbs.length === 1 ? this.session.ulbs[0] : null;
@@ -133,11 +162,13 @@ export class _SpotsScreenState extends ScreenState {
   }
 
   /**
-   * Runs a user-started operation with the busy flag set and reports its failure once. The flag is
-   * plain, not counted: of overlapping operations the first to finish clears it.
+   * Runs a user-started operation with the screen busy and reports its failure once. Overlapping
+   * operations are counted, so a reload that ends first does not free the screen while a capture
+   * still waits for its fix.
    */
   async _run(operation: () => Promise<void>): Promise<void> {
-    this.setState(() => (this._busy = true));
+    this.running += 1;
+    this.setState();
     try {
       try {
         await operation();
@@ -145,19 +176,35 @@ export class _SpotsScreenState extends ScreenState {
         await this.report(error);
       }
     } finally {
-      this.setState(() => (this._busy = false));
+      this.running -= 1;
+      this.setState();
     }
   }
 
   private async report(error: unknown): Promise<void> {
     if (error instanceof SignedOut) {
-      await Api.signOut(this.session);
-      if (this.mounted) this.onSignedOut('sessionEnded');
+      await this.sessionRejected();
     } else if (error instanceof ApiError || error instanceof CaptureError) {
       this._say(error.message);
     } else {
       this._say(NO_CONNECTION);
     }
+  }
+
+  /** Ends a session the server refused: on the server and the phone, then tells the shell once. */
+  private sessionRejected(): Promise<void> {
+    this.endingSession ??= Api.signOut(this.session).then(() => {
+      if (this.mounted) this.onSignedOut('sessionEnded');
+    });
+    return this.endingSession;
+  }
+
+  /**
+   * For background requests whose failures are silent: a refused token still ends the session,
+   * since nothing else would tell the user that their sign-in is gone.
+   */
+  private async silentFailure(error: unknown): Promise<void> {
+    if (error instanceof SignedOut) await this.sessionRejected();
   }
 
   _say(text: string): void {
@@ -178,6 +225,7 @@ export class _SpotsScreenState extends ScreenState {
 
     const ulb = this._ulb;
     if (ulb !== null) {
+      // A refused token passes on from here and ends the load; `_run` then signs out.
       const wards = await Api.wards(this.session, ulb.id);
       // A failed request keeps the wards known; a ward filter that none of them names any more is
       // dropped (the reload below then lists every ward), so no filter stays on without its control.
@@ -190,8 +238,9 @@ export class _SpotsScreenState extends ScreenState {
       try {
         const dashboard = await Api.dashboard(this.session, ulb.id);
         if (this.isCurrentUlb(ulb)) this.setState(() => (this._dashboard = dashboard));
-      } catch {
-        // A dashboard that cannot be fetched, even for a rejected session, keeps the previous one.
+      } catch (error) {
+        // A dashboard that cannot be fetched keeps the previous one; only a refused token counts.
+        rethrowSignedOut(error);
       }
       if (_tabs[this._tab].cats.length > 0) await this._reloadSpots();
     }
@@ -199,8 +248,9 @@ export class _SpotsScreenState extends ScreenState {
     try {
       const activity = await Api.myActivityPage(this.session, 0);
       this.setState(() => (this._activity = activity));
-    } catch {
+    } catch (error) {
       // Like the dashboard, the report is background data: the previous one stays, silently.
+      rethrowSignedOut(error);
     }
   }
 
@@ -232,10 +282,12 @@ export class _SpotsScreenState extends ScreenState {
     this._spotsSeq += 1;
     const seq = this._spotsSeq;
     const tab = this._tab;
-    const page = await Api.spotsPage(this.session, ulb.id, cats, this._fresh, 0, this._search, this._ward);
+    const query: SitesQuery = { ulb, cats, fresh: this._fresh, search: this._search, ward: this._ward };
+    const page = await fetchSites(this.session, query, 0);
     if (seq !== this._spotsSeq || !this.isCurrentUlb(ulb)) return;
     this.setState(() => {
       this._spotsTab = tab;
+      this.shownQuery = query;
       this._spots = page.items;
       this._total = page.total;
       this._hasMore = page.hasMore;
@@ -244,24 +296,21 @@ export class _SpotsScreenState extends ScreenState {
     if (this._spotsScroll.hasClients) this._spotsScroll.jumpTo(0);
   }
 
-  /** Appends the next site page. Silent on failure; a page that a reload overtook is dropped. */
+  /**
+   * Appends the next page of the list shown, fetched with that list's own query: while a reload
+   * with new filters is still pending, the rows on screen are still the old list's. Silent on
+   * failure; a page that a reload overtook is dropped.
+   */
   async _loadMoreSpots(): Promise<void> {
     const ulb = this._ulb;
-    const cats = _tabs[this._tab].cats;
-    if (ulb === null || cats.length === 0 || this._loadingMore || !this._hasMore) return;
+    const shown = this.shownQuery;
+    if (ulb === null || _tabs[this._tab].cats.length === 0 || this._loadingMore || !this._hasMore) return;
+    if (shown === null || shown.ulb.id !== ulb.id) return;
     const seq = this._spotsSeq;
     this.setState(() => (this._loadingMore = true));
     try {
-      const page = await Api.spotsPage(
-        this.session,
-        ulb.id,
-        cats,
-        this._fresh,
-        this._spots.length,
-        this._search,
-        this._ward,
-      );
-      if (seq === this._spotsSeq && this.isCurrentUlb(ulb)) {
+      const page = await fetchSites(this.session, shown, this._spots.length);
+      if (seq === this._spotsSeq && this.shownQuery === shown && this.isCurrentUlb(ulb)) {
         this.setState(() => {
           this._spots = [...this._spots, ...page.items];
           this._total = page.total;
@@ -269,8 +318,9 @@ export class _SpotsScreenState extends ScreenState {
           this._summary = page.summary;
         });
       }
-    } catch {
+    } catch (error) {
       // Paging is background work: no message; clearing the flag below lets the next scroll retry.
+      await this.silentFailure(error);
     } finally {
       this.setState(() => (this._loadingMore = false));
     }
@@ -293,8 +343,9 @@ export class _SpotsScreenState extends ScreenState {
           page.hasMore,
         );
       });
-    } catch {
+    } catch (error) {
       // Paging is background work: no message; clearing the flag below lets the next scroll retry.
+      await this.silentFailure(error);
     } finally {
       this.setState(() => (this._loadingMoreActivity = false));
     }
@@ -343,6 +394,7 @@ export class _SpotsScreenState extends ScreenState {
       this._ulb = ulb;
       this._spots = [];
       this._spotsTab = null;
+      this.shownQuery = null;
       this._ward = '';
     });
     return this._refresh();

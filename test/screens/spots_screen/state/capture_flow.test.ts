@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhotoQueue } from '../../../../src/capture/queue';
 import type { RawFix } from '../../../../src/platform/index';
 import type { ReviewAnswer } from '../../../../src/screens/spots_screen/state/ui';
@@ -45,6 +45,21 @@ async function ready(shots: Array<'photo' | null>, answers: ReviewAnswer[]): Pro
 }
 
 describe('_capture', () => {
+  it('keeps the screen busy until it ends, also when a reload started meanwhile ends first', async () => {
+    const fx = await ready(['photo'], []);
+    let answer: ((a: ReviewAnswer) => void) | undefined;
+    fx.ui.review = () => new Promise((resolve) => (answer = resolve));
+    const capture = fx.state._capture(site);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await fx.state.toggleFresh('ok');
+    // A second "Take photo" stays disabled while the first capture waits.
+    expect(fx.state._busy).toBe(true);
+    answer?.('save');
+    await capture;
+    expect(fx.state._busy).toBe(false);
+    expect(fx.ui.messages).toEqual(['1 photo(s) uploaded.']);
+  });
+
   it.each<[string, Array<'photo' | null>, ReviewAnswer[], number, string[]]>([
     ['Save Photo', ['photo'], ['save'], 1, ['1 photo(s) uploaded.']],
     [

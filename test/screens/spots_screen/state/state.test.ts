@@ -119,7 +119,7 @@ describe('start-up and loading', () => {
 });
 
 describe('failures while loading', () => {
-  it('keeps the previous dashboard and report when they fail, also for a rejected session', async () => {
+  it('keeps the previous dashboard and report when they fail, without a message', async () => {
     const fx = await started(2, 1);
     await fx.state.chooseUlb(1);
     const dashboard = fx.state._dashboard;
@@ -127,7 +127,7 @@ describe('failures while loading', () => {
     expect(dashboard?.today).toBe(1);
 
     fx.server.answerNext('GET', '/api/field/dashboard', { status: 500, json: { error: 'down' } });
-    fx.server.answerNext('GET', ACTIVITY, { status: 401, json: {} });
+    fx.server.answerNext('GET', ACTIVITY, 'drop');
     await fx.state.chooseUlb(2);
 
     expect(fx.state._dashboard).toBe(dashboard);
@@ -266,6 +266,29 @@ describe('stale results', () => {
     expect(fx.state._loadingMore).toBe(false);
   });
 
+  it.each<[string, Reply | undefined, number, string]>([
+    ['fails', 'drop', 50, '1|gvp|||#'],
+    ['succeeds', undefined, 25, '1|gvp||Ward 3|#'],
+  ])(
+    'a further page asked for while a reload with new filters is pending extends the list shown; the reload %s',
+    async (_n, reloadReply, rows, prefix) => {
+      const fx = await started(1, 1);
+      const reload = fx.server.hold('GET', SPOTS);
+      const choosing = fx.state.wardChosen('Ward 3');
+      await reload.arrived;
+      await fx.state._loadMoreSpots();
+      expect(lastSitesQuery(fx)).toMatchObject({ offset: '25', ward: null });
+      reload.release(reloadReply);
+      await choosing;
+
+      expect(fx.state._spots).toHaveLength(rows);
+      expect(names(fx.state).every((n) => n.startsWith(prefix))).toBe(true);
+      // The next page again follows the list shown.
+      await fx.state._loadMoreSpots();
+      expect(lastSitesQuery(fx)).toMatchObject({ offset: String(rows), ward: rows === 50 ? null : 'Ward 3' });
+    },
+  );
+
   it('after disposal applies nothing and says nothing, but still ends a rejected session on the server', async () => {
     const fx = await started(1, 1);
     const held = fx.server.hold('GET', SPOTS);
@@ -370,7 +393,7 @@ describe('search, foreground and paging', () => {
     fx.server.answerNext(
       'GET',
       c.path,
-      { status: 401, json: {} },
+      { status: 404, json: { error: 'gone' } },
       { status: 500, json: { error: 'x' } },
       'drop',
     );
