@@ -1,4 +1,4 @@
-import { platform, type RawFix } from '../platform/index';
+import { platform, type RawFix, WorkerFailed } from '../platform/index';
 import { CaptureError } from './capture_error';
 
 export { CaptureError } from './capture_error';
@@ -39,6 +39,7 @@ export const MESSAGES = {
   mocked: 'A fake location app is active. Turn it off.',
   weak: (metres: number) => `GPS is weak (${metres} m). Move to open sky and try again.`,
   clock: 'Phone date or time looks wrong. Set it to automatic and try again.',
+  stampFailed: 'The photo could not be stamped. Take it again.',
 } as const;
 
 /** Rounds to whole metres, halves away from zero. */
@@ -122,7 +123,10 @@ export function stampLines(
   return [spotName, formatStampTime(takenAt, offsetMinutes), coordinates, userName];
 }
 
-/** Runs the stamp on the background worker; its stamp failures come back as real CaptureErrors. */
+/**
+ * Runs the stamp on the background worker; its stamp failures come back as real CaptureErrors, and
+ * so does a worker that failed or hung, so the user is told and can take the photo again.
+ */
 async function stampOnWorker(bytes: Uint8Array, lines: readonly string[]): Promise<Uint8Array> {
   try {
     return await platform().worker.stamp(bytes, lines);
@@ -131,6 +135,7 @@ async function stampOnWorker(bytes: Uint8Array, lines: readonly string[]): Promi
     if (error instanceof Error && error.name === 'CaptureError' && !(error instanceof CaptureError)) {
       throw new CaptureError(error.message);
     }
+    if (error instanceof WorkerFailed) throw new CaptureError(MESSAGES.stampFailed);
     throw error;
   }
 }

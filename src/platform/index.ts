@@ -178,6 +178,14 @@ export class TimeoutError extends Error {
   }
 }
 
+/** A background worker failed, stopped or did not answer in time; the work it was given is lost. */
+export class WorkerFailed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WorkerFailed';
+  }
+}
+
 let installed: Platform | null = null;
 
 export function platform(): Platform {

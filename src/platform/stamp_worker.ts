@@ -1,42 +1,40 @@
-import type { BackgroundWorker } from './index';
+import { type BackgroundWorker, WorkerFailed } from './index';
+import { WorkerCalls } from './worker_calls';
 
 // The stamp off the UI thread, for both the browser and the Android WebView.
 
-interface StampReply {
-  id: number;
-  ok: boolean;
-  bytes?: Uint8Array;
-  name?: string;
-  message?: string;
-}
+type StampReply =
+  { id: number; ok: true; bytes: Uint8Array } | { id: number; ok: false; name?: string; message?: string };
 
-/** The stamp on a module Web Worker, started on first use. */
-export function stampWorker(): BackgroundWorker {
-  let worker: Worker | null = null;
-  let nextId = 1;
-  const pending = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
+/** Far longer than any phone needs for one photo: past it the worker counts as stuck. */
+const STAMP_LIMIT_MS = 60_000;
+
+const startStampWorker = () =>
+  new Worker(new URL('../capture/stamp.worker.ts', import.meta.url), { type: 'module' });
+
+/**
+ * The stamp on a module Web Worker, started on first use. A worker that fails or is stuck fails
+ * the photo with `WorkerFailed` and is dropped; the next photo starts a new one, so one failure
+ * (a script that could not load, say) does not end capturing for the rest of the day.
+ */
+export function stampWorker(start = startStampWorker, limitMs = STAMP_LIMIT_MS): BackgroundWorker {
+  let worker: WorkerCalls<StampReply> | null = null;
   return {
-    stamp(bytes, lines) {
-      if (!worker) {
-        worker = new Worker(new URL('../capture/stamp.worker.ts', import.meta.url), { type: 'module' });
-        worker.onmessage = (event: MessageEvent<StampReply>) => {
-          const reply = event.data;
-          const waiter = pending.get(reply.id);
-          if (!waiter) return;
-          pending.delete(reply.id);
-          if (reply.ok && reply.bytes) waiter.resolve(reply.bytes);
-          else {
-            const error = new Error(reply.message ?? 'stamp failed');
-            error.name = reply.name ?? 'Error';
-            waiter.reject(error);
-          }
-        };
+    async stamp(bytes, lines) {
+      if (worker === null || !worker.alive) worker = new WorkerCalls(start);
+      const current = worker;
+      const outcome = await current.call({ bytes, lines: [...lines] }, limitMs);
+      if ('failed' in outcome) {
+        current.stop();
+        throw new WorkerFailed(
+          outcome.failed === 'late' ? 'The stamp took too long' : 'The stamp worker failed',
+        );
       }
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker?.postMessage({ id, bytes, lines: [...lines] });
-      });
+      const reply = outcome.reply;
+      if (reply.ok) return reply.bytes;
+      const error = new Error(reply.message ?? 'stamp failed');
+      error.name = reply.name ?? 'Error';
+      throw error;
     },
   };
 }

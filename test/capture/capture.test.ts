@@ -10,7 +10,7 @@ import {
 } from '../../src/capture/capture';
 import type { FakeCamera, FakeLocation } from '../../src/platform/fakes';
 import type { RawFix } from '../../src/platform/index';
-import { setPlatform } from '../../src/platform/index';
+import { setPlatform, WorkerFailed } from '../../src/platform/index';
 import { installNodePlatform } from '../../src/platform/node';
 
 const NOW = Date.UTC(2025, 2, 7, 8, 35, 0);
@@ -206,10 +206,17 @@ describe('takeShot', () => {
     expect(error).toBeInstanceOf(CaptureError);
     expect((error as CaptureError).message).toBe('The photo could not be read. Take it again.');
 
-    stampFailure = new Error('worker crashed');
+    // A worker that failed or hung: the user is told, and may take the photo again.
+    camera.shots = [CAMERA_BYTES, CAMERA_BYTES];
+    stampFailure = new WorkerFailed('The stamp took too long');
+    const stopped = await failureOf(takeShot('S', 'U'));
+    expect(stopped).toBeInstanceOf(CaptureError);
+    expect((stopped as CaptureError).message).toBe('The photo could not be stamped. Take it again.');
+
+    stampFailure = new Error('out of memory');
     const other = await failureOf(takeShot('S', 'U'));
     expect(other).not.toBeInstanceOf(CaptureError);
-    expect((other as Error).message).toBe('worker crashed');
+    expect((other as Error).message).toBe('out of memory');
   });
 
   it('passes a camera failure on unchanged', async () => {

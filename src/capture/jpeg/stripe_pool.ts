@@ -1,17 +1,16 @@
+import { WorkerCalls } from '../../platform/worker_calls';
 import { type StripeJob, stampStripe } from './stamp_stripe';
 
 /** Below this many pixels, handing shares to other workers costs more than it saves. */
 const parallelFrom = 1 << 18;
 /** Helpers besides the stamp worker itself; phones have 4 to 8 cores, not all of them fast. */
 const maxHelpers = 3;
+/** A share takes well under a second; a helper silent for this long is stuck, and its rows are coded here. */
+const shareLimitMs = 20_000;
 
-interface Helper {
-  worker: Worker;
-  waiting: Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>;
-}
+type Helper = WorkerCalls<{ id: number; bytes?: Uint8Array; error?: string }>;
 
 let helpers: Helper[] | null | undefined;
-let nextId = 1;
 
 /** The helper workers, started on first use; null where this runtime cannot start them. */
 function startHelpers(): Helper[] | null {
@@ -22,44 +21,27 @@ function startHelpers(): Helper[] | null {
     helpers = null;
     return helpers;
   }
-  try {
-    helpers = Array.from({ length: count }, () => {
-      const helper: Helper = {
-        worker: new Worker(new URL('./stripe.worker.ts', import.meta.url), { type: 'module' }),
-        waiting: new Map(),
-      };
-      helper.worker.onmessage = (event: MessageEvent<{ id: number; bytes?: Uint8Array; error?: string }>) => {
-        const waiter = helper.waiting.get(event.data.id);
-        helper.waiting.delete(event.data.id);
-        if (event.data.bytes) waiter?.resolve(event.data.bytes);
-        else waiter?.reject(new Error(event.data.error ?? 'stripe failed'));
-      };
-      helper.worker.onerror = (event) => {
-        event.preventDefault();
-        for (const waiter of helper.waiting.values())
-          waiter.reject(new Error(event.message || 'helper failed'));
-        helper.waiting.clear();
-      };
-      return helper;
-    });
-  } catch {
-    // No nested workers here (an old WebView, say): the stamp worker codes every row itself.
-    helpers = null;
-  }
+  const started = Array.from(
+    { length: count },
+    (): Helper =>
+      new WorkerCalls(() => new Worker(new URL('./stripe.worker.ts', import.meta.url), { type: 'module' })),
+  );
+  // No nested workers here (an old WebView, say): the stamp worker codes every row itself.
+  helpers = started.every((helper) => helper.alive) ? started : null;
+  if (helpers === null) for (const helper of started) helper.stop();
   return helpers;
 }
 
 function stopHelpers(): void {
-  for (const helper of helpers ?? []) helper.worker.terminate();
+  for (const helper of helpers ?? []) helper.stop();
   helpers = null;
 }
 
-function onHelper(helper: Helper, job: StripeJob): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const id = nextId++;
-    helper.waiting.set(id, { resolve, reject });
-    helper.worker.postMessage({ id, job });
-  });
+async function onHelper(helper: Helper, job: StripeJob): Promise<Uint8Array> {
+  const outcome = await helper.call({ job }, shareLimitMs);
+  if ('failed' in outcome) throw new Error(`stripe helper ${outcome.failed}`);
+  if (!outcome.reply.bytes) throw new Error(outcome.reply.error ?? 'stripe failed');
+  return outcome.reply.bytes;
 }
 
 /**
