@@ -70,9 +70,16 @@ interface ListedRecord {
  * Photos waiting on the phone: "<client_ref>.jpg" plus a "<client_ref>.json" sidecar each, in
  * the documents directory's "queue" folder, uploaded one at a time by `sync`.
  *
- * Crash safety: `add` writes and flushes the photo before its sidecar, and only sidecars are
- * listed, so an interruption leaves at most an unlisted photo. `_removeUploaded` deletes the
- * sidecar first for the same reason.
+ * Crash safety: `add` writes the photo before its sidecar, and only sidecars are listed, so an
+ * interruption leaves at most an unlisted photo. Sidecars are written to ".part" and renamed over
+ * the target, so a sidecar on storage is always whole. `_removeUploaded` deletes the sidecar
+ * first, so no sidecar outlives its photo. A test stops each of these at every change it makes.
+ *
+ * The phone's limit: the Capacitor file plugin writes without flushing to storage (no fsync) and
+ * offers no way to ask for it, so the order above holds against the app being killed, which is
+ * what happens in the field, but not strictly against a sudden power loss, where the file system
+ * may keep a rename without the data written before it: after a power loss a listed photo may
+ * have a short or empty file.
  */
 export class PhotoQueue {
   /** True while a sync runs; process-wide, so a second sync of any user is a no-op meanwhile. */
