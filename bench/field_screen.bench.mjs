@@ -10,9 +10,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../scripts/setup.mjs';
+import { launchChromium } from '../scripts/chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const cli = join(root, 'field-server', 'bin', 'field-server.mjs');
@@ -342,16 +341,7 @@ async function main() {
     cpSync(join(root, 'bench', 'reference'), join(appDir, 'bench-reference'), { recursive: true });
     await run(['seed-demo', '--data', dataDir]);
     server = await serve(dataDir, appDir);
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? 'chromium',
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    browser = await launchChromium();
     const origin = server.origin;
 
     const want = (part) => ONLY.length === 0 || ONLY.includes(part);

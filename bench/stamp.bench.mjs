@@ -2,7 +2,8 @@
 // rotate, band and baseline 4:4:4 quality-75 encode in Node, on the same camera-like photo.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { chromiumPath, openStampWorker } from './worker_page.mjs';
+import { findChromium } from '../scripts/chromium.mjs';
+import { openStampWorker } from './worker_page.mjs';
 
 const width = 1600;
 const height = 1200;
@@ -82,7 +83,7 @@ const median = (values) => {
   return sorted[sorted.length >> 1];
 };
 
-if (!chromiumPath()) {
+if (!findChromium()) {
   console.log('stamp: skipped, no Chromium (install Debian chromium or set CHROMIUM_PATH)');
   process.exit(0);
 }

@@ -9,5 +9,4 @@ export interface StampWorker {
   close(): Promise<void>;
 }
 
-export function chromiumPath(): string | null;
 export function openStampWorker(): Promise<StampWorker>;

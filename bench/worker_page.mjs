@@ -1,27 +1,10 @@
 // The app's photo-stamp worker, bundled as the app ships it and run in headless Chromium: used by
 // the stamp benchmark and by the stamp tests that need the browser's own decoder.
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../scripts/chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-
-// The same flags as the end-to-end harness.
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** CHROMIUM_PATH, else Debian's Chromium; null when neither exists. */
-export function chromiumPath() {
-  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  return existsSync(path) ? path : null;
-}
 
 /** The stamp worker and its helpers, by the path the page or the stamp worker asks for them. */
 async function bundleWorkers() {
@@ -102,11 +85,10 @@ function installHost() {
 
 /** Starts Chromium with the bundled worker on a loopback page. */
 export async function openStampWorker() {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('no Chromium: install Debian chromium or set CHROMIUM_PATH');
   const server = await serve(await bundleWorkers());
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+  let browser;
   try {
+    browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.evaluate(installHost);
@@ -131,7 +113,7 @@ export async function openStampWorker() {
       },
     };
   } catch (error) {
-    await browser.close();
+    await browser?.close();
     server.close();
     throw error;
   }

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchChromium } from '../scripts/chromium.mjs';
 import { signIn } from './fixtures/app';
 
 /**
@@ -63,6 +64,11 @@ export interface Stack {
 
 /** Seeds a fresh demo data directory and serves it with the built app on a free port. */
 export async function startStack(): Promise<Stack> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    throw new Error(
+      'No built app in dist/: run `npx vite build` first, or `npm run test:e2e`, which builds it.',
+    );
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
   const port = await freePort();
   await runCli(['seed-demo', '--data', dataDir]);
@@ -129,19 +135,9 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** Launches headless Chromium with a phone-sized window and geolocation allowed. */
 export async function openBrowser(options: { apiUrl?: string } = {}): Promise<BrowserSession> {
-  const executablePath = process.env.CHROMIUM_PATH || 'chromium';
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+  const browser = await launchChromium();
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,

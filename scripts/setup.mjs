@@ -1,7 +1,8 @@
 // Installs what a fresh clone is missing: npm dependencies, and for the browser tests Chromium.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { chromiumAdvice, findChromium, onPath } from './chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -33,21 +34,6 @@ export function ensureDependencies() {
   );
 }
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-/** The Chromium to drive: CHROMIUM_PATH, else chromium on PATH; null when there is none. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH)
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
-}
-
 /** Finds Chromium, installing Debian's package when running as root; fails with advice otherwise. */
 export function ensureChromium() {
   let found = findChromium();
@@ -65,9 +51,7 @@ export function ensureChromium() {
     found = findChromium();
   }
   if (!found) {
-    throw new Error(
-      'Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
-    );
+    throw new Error(chromiumAdvice);
   }
   process.env.CHROMIUM_PATH = found;
   return found;

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, openStampWorker, type StampWorker } from '../../bench/worker_page.mjs';
+import { openStampWorker, type StampWorker } from '../../bench/worker_page.mjs';
+import { chromiumForTests } from '../../scripts/chromium.mjs';
 import { CaptureError } from '../../src/capture/capture_error';
 import { stampStripe } from '../../src/capture/jpeg/stamp_stripe';
 import { _stamp, printableLine } from '../../src/capture/stamp';
@@ -292,7 +293,7 @@ describe('printableLine', () => {
 });
 
 // The app's own worker bundle in Chromium, where the browser's decoders do the reading.
-describe.skipIf(!chromiumPath())('the stamp worker in Chromium', () => {
+describe.skipIf(!chromiumForTests())('the stamp worker in Chromium', () => {
   let worker: StampWorker;
   beforeAll(async () => {
     worker = await openStampWorker();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../bench/worker_page.mjs';
+import { chromiumForTests } from '../../scripts/chromium.mjs';
 import type { BackgroundWorker } from '../../src/platform/index';
 import { type ModulePage, openModulePage } from '../support/module_page';
 
@@ -23,7 +23,7 @@ const scripts: Record<string, string> = {
 };
 const LIMIT_MS = 600;
 
-describe.skipIf(!chromiumPath())('the stamp worker', () => {
+describe.skipIf(!chromiumForTests())('the stamp worker', () => {
   let tabs: ModulePage;
 
   beforeAll(async () => {

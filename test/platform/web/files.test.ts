@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../../bench/worker_page.mjs';
+import { chromiumForTests } from '../../../scripts/chromium.mjs';
 import { type ModulePage, openModulePage } from '../../support/module_page';
 
 // The browser build's file store, run in Chromium's own IndexedDB: the same module the app bundles.
@@ -11,7 +11,7 @@ declare global {
   }
 }
 
-describe.skipIf(!chromiumPath())('the browser file store', () => {
+describe.skipIf(!chromiumForTests())('the browser file store', () => {
   let tabs: ModulePage;
   let page: Page;
   let context: BrowserContext;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../../bench/worker_page.mjs';
+import { chromiumForTests } from '../../../scripts/chromium.mjs';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/index';
 import { type ModulePage, openModulePage } from '../../support/module_page';
 
@@ -26,7 +26,7 @@ const forms = [
   ['on the page', null, '/'],
 ] as const;
 
-describe.skipIf(!chromiumPath()).each(forms)(
+describe.skipIf(!chromiumForTests()).each(forms)(
   'the browser request exchange %s',
   (_form, workerPath, sender) => {
     let tabs: ModulePage;
@@ -148,7 +148,7 @@ describe.skipIf(!chromiumPath()).each(forms)(
   },
 );
 
-describe.skipIf(!chromiumPath())('the browser request exchange when its worker fails', () => {
+describe.skipIf(!chromiumForTests())('the browser request exchange when its worker fails', () => {
   let tabs: ModulePage;
   const received: string[] = [];
 
