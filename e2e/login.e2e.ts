@@ -118,6 +118,18 @@ describe('login screen', () => {
     await screenshot(page, 'login-error-password');
   });
 
+  it("draws its fields in the app's one text-field style: a 1 px outline, 1.8 px in the focus colour while focused", async () => {
+    const page = await app.open({ apiUrl: app.stack.baseUrl });
+    const outline = (testId: string) =>
+      page.getByTestId(testId).evaluate((frame) => getComputedStyle(frame).boxShadow);
+    expect(await outline('login-username')).toBe('rgb(214, 222, 230) 0px 0px 0px 1px inset');
+    await field(page, 'login-username').focus();
+    expect(await outline('login-username')).toBe('rgb(70, 151, 141) 0px 0px 0px 1.8px inset');
+    // The eye button inside the password field takes the focus without lighting the outline.
+    await page.getByTestId('login-toggle-password').focus();
+    expect(await outline('login-password')).toBe('rgb(214, 222, 230) 0px 0px 0px 1px inset');
+  });
+
   it('names the address when the server cannot be reached, with or without a scheme, and stays usable', async () => {
     const page = await app.open({ apiUrl: app.stack.baseUrl });
     const closed = `http://127.0.0.1:${await freePort()}`;

@@ -87,6 +87,12 @@ describe('profile sheet', () => {
     await settled(passwordDialog(page));
     expect(await passwordDialog(page).locator('input[type="password"]').count()).toBe(3);
     await page.getByLabel('Current password').fill(demo.field.password);
+    // The same field style as the login screen's.
+    expect(
+      await page
+        .getByLabel('Current password')
+        .evaluate((input) => getComputedStyle(input.parentElement!).boxShadow),
+    ).toBe('rgb(70, 151, 141) 0px 0px 0px 1.8px inset');
     await page.waitForTimeout(300); // the field's label floats up
     await screenshot(page, 'password-dialog');
     await passwordDialog(page).getByRole('button', { name: 'Cancel' }).click();

@@ -8,7 +8,7 @@ interface TextFieldProps extends NativeProps {
   value: string;
   onText: (text: string) => void;
   /** The test id of the field's frame; the input is the one inside it. */
-  testId: string;
+  testId?: string;
   /** An icon before the text. */
   lead?: ReactNode;
   /** A control after the text, such as a button. */
@@ -17,9 +17,9 @@ interface TextFieldProps extends NativeProps {
 }
 
 /**
- * A Material outline text field with a floating label, drawn like Ionic's md `ion-input` with
- * `fill="outline"`: the label rests in the field while it is empty and rises into a gap in the
- * outline when the field has text or focus.
+ * The app's text field (its one style is text_field.css): an outline field with a floating label,
+ * drawn like Ionic's md `ion-input` with `fill="outline"`: the label rests in the field while it is
+ * empty and rises into a gap in the outline when the field has text or focus.
  */
 export function TextField({
   label,

@@ -47,7 +47,7 @@ export function LoginScreen(props: LoginScreenProps) {
             <TextField
               testId="login-username"
               label="Username"
-              lead={<PersonIcon />}
+              lead={<PersonIcon className="lead" />}
               value={state.username}
               onText={(text) => state.setUsername(text)}
               autoComplete="username"
@@ -59,7 +59,7 @@ export function LoginScreen(props: LoginScreenProps) {
             <TextField
               testId="login-password"
               label="Password"
-              lead={<LockIcon />}
+              lead={<LockIcon className="lead" />}
               type={state._obscure ? 'password' : 'text'}
               value={state.password}
               onText={(text) => state.setPassword(text)}

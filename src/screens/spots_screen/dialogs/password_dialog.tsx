@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { TextField } from '../../../ui/text_field';
 import type { PasswordEntry } from '../state/ui';
 
 function PasswordField(props: {
@@ -9,18 +10,14 @@ function PasswordField(props: {
   onChange: (text: string) => void;
 }) {
   return (
-    <label className={`spots-field${props.value !== '' ? ' floated' : ''}`}>
-      <span className="spots-field-label">{props.label}</span>
-      <input
-        type="password"
-        aria-label={props.label}
-        autoComplete={props.autoComplete}
-        // biome-ignore lint/a11y/noAutofocus: the dialog opens to type a password; the first field takes it
-        autoFocus={props.autoFocus}
-        value={props.value}
-        onChange={(e) => props.onChange(e.currentTarget.value)}
-      />
-    </label>
+    <TextField
+      label={props.label}
+      type="password"
+      autoComplete={props.autoComplete}
+      autoFocus={props.autoFocus}
+      value={props.value}
+      onText={props.onChange}
+    />
   );
 }
 

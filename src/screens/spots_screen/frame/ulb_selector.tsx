@@ -2,6 +2,7 @@ import { chevronDown } from 'ionicons/icons';
 import { type KeyboardEvent, memo, useId, useState } from 'react';
 import type { Ulb } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import { TextField } from '../../../ui/text_field';
 import './ulb_selector.css';
 
 preloadIcons([[chevronDown, '#6B7785']]);
@@ -53,31 +54,28 @@ export const UlbSelector = memo(function UlbSelector({ ulbs, selected, onChoose 
 
   return (
     <div className="spots-ulb">
-      <div className={`spots-field${text !== '' || open ? ' floated' : ''}`}>
-        <span className="spots-field-label">{LABEL}</span>
-        <input
-          role="combobox"
-          aria-label={LABEL}
-          aria-expanded={open}
-          aria-controls={listId}
-          aria-autocomplete="list"
-          autoComplete="off"
-          value={text}
-          onFocus={(e) => {
-            setOpen(true);
-            setActive(0);
-            e.currentTarget.select();
-          }}
-          onBlur={close}
-          onChange={(e) => {
-            setQuery(e.currentTarget.value);
-            setActive(0);
-            setOpen(true);
-          }}
-          onKeyDown={onKeyDown}
-        />
-        <Icon className="trail" icon={chevronDown} color="#6B7785" />
-      </div>
+      <TextField
+        label={LABEL}
+        role="combobox"
+        aria-expanded={open}
+        aria-controls={listId}
+        aria-autocomplete="list"
+        autoComplete="off"
+        value={text}
+        onFocus={(e) => {
+          setOpen(true);
+          setActive(0);
+          e.currentTarget.select();
+        }}
+        onBlur={close}
+        onText={(typed) => {
+          setQuery(typed);
+          setActive(0);
+          setOpen(true);
+        }}
+        onKeyDown={onKeyDown}
+        trail={<Icon className="trail" icon={chevronDown} color="#6B7785" />}
+      />
       {open && (
         <div className="spots-ulb-menu" id={listId} role="listbox" aria-label={LABEL}>
           {entries.length === 0 && <div className="spots-ulb-empty">No matching ULB</div>}

@@ -6,6 +6,7 @@ import { WindowedList } from '../../../ui/windowed_list';
 import type { _SpotsScreenState } from '../state/state';
 import { createSiteCard, paintSiteCard, SITE_CARD_HEIGHT } from './site_card';
 import '../../../ui/spinner.css';
+import '../../../ui/text_field.css';
 import './site_list.css';
 
 preloadIcons([
@@ -43,7 +44,7 @@ const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: Fi
   });
   return (
     <div className="spots-filters">
-      <label className="spots-field spots-field-dense search">
+      <label className="tv-text-field dense search">
         <Icon className="lead" icon={search} color="#6B7785" />
         <input
           ref={searchRef}
@@ -55,7 +56,7 @@ const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: Fi
         />
       </label>
       {wards.length > 0 && (
-        <label className="spots-field spots-field-dense ward">
+        <label className="tv-text-field dense ward">
           <select
             aria-label="Ward"
             value={ward}

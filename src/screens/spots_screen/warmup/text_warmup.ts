@@ -32,7 +32,7 @@ const SAMPLES = [
   '<span class="spots-recent-name">_</span>',
   '<span class="spots-recent-time">_</span>',
   '<span class="spots-version">_</span>',
-  '<div class="spots-field spots-field-dense"><select><option>_</option></select></div>',
+  '<div class="tv-text-field dense"><select><option>_</option></select></div>',
   '<button type="button" class="spots-chip">_</button>',
   '<span class="spots-site-name">_</span>',
   '<span class="spots-site-sub">_<span class="spots-site-age">_</span></span>',
