@@ -1,4 +1,5 @@
 import { platform, type RawFix, WorkerFailed } from '../platform/index';
+import { withTimeLimit } from '../platform/time_limit';
 import { CaptureError } from './capture_error';
 
 export { CaptureError } from './capture_error';
@@ -48,20 +49,12 @@ export function roundMetres(value: number): number {
 }
 
 /** One high-accuracy fix, cancelled when the time limit passes. */
-async function requestFix(): Promise<RawFix> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('location request timed out'));
-    }, captureLimits.fixTimeoutMs);
-  });
-  try {
-    return await Promise.race([platform().location.getFix({ signal: controller.signal }), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+function requestFix(): Promise<RawFix> {
+  return withTimeLimit(
+    captureLimits.fixTimeoutMs,
+    (signal) => platform().location.getFix({ signal }),
+    () => new Error('location request timed out'),
+  );
 }
 
 /**

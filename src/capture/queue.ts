@@ -211,8 +211,7 @@ export class PhotoQueue {
         },
         headTimeoutMs: PhotoQueue.headTimeoutMs,
       });
-      // A 401 is decided before the body is read, so an unreadable body cannot hide it.
-      Api.decode(response.status, response.status === 401 ? '' : Api.bodyText(response));
+      Api.answer(response);
     } catch (error) {
       if (error instanceof SignedOut) throw error;
       if (error instanceof ApiError && error.statusCode < 500) {

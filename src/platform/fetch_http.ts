@@ -1,4 +1,5 @@
-import { type Files, type Http, type HttpResponse, TimeoutError } from './index';
+import type { Files, Http, HttpResponse } from './index';
+import { withTimeLimit } from './time_limit';
 
 /** How a file to upload is handed to fetch: a Blob that reads from the file when sent. */
 export type FileBlob = (path: string) => Promise<Blob>;
@@ -20,30 +21,12 @@ export function absolute(url: string): string {
   return url;
 }
 
-/** Runs `work` with an abort signal that fires after `ms`; expiry becomes a TimeoutError. */
-async function withLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let expired = false;
-  const timer = setTimeout(() => {
-    expired = true;
-    controller.abort();
-  }, ms);
-  try {
-    return await work(controller.signal);
-  } catch (error) {
-    if (expired) throw new TimeoutError();
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The HTTP exchange over the standard fetch API, for browsers and Node. */
 export function createFetchHttp(files: Files, fileBlob: FileBlob): Http {
   return {
     exchange(request) {
       // The limit covers the whole exchange: the body is read inside it.
-      return withLimit(request.timeoutMs, async (signal): Promise<HttpResponse> => {
+      return withTimeLimit(request.timeoutMs, async (signal): Promise<HttpResponse> => {
         const response = await fetch(absolute(request.url), {
           method: request.method,
           headers: request.headers,
@@ -63,7 +46,7 @@ export function createFetchHttp(files: Files, fileBlob: FileBlob): Http {
       const typed = new Blob([blob], { type: request.file.contentType });
       form.append(request.file.field, typed, request.file.fileName);
       const controller = new AbortController();
-      const response = await withLimit(request.headTimeoutMs, (signal) => {
+      const response = await withTimeLimit(request.headTimeoutMs, (signal) => {
         signal.addEventListener('abort', () => controller.abort());
         return fetch(absolute(request.url), {
           method: 'POST',
@@ -79,7 +62,7 @@ export function createFetchHttp(files: Files, fileBlob: FileBlob): Http {
 
     async download(request) {
       const controller = new AbortController();
-      const response = await withLimit(request.headTimeoutMs, (signal) => {
+      const response = await withTimeLimit(request.headTimeoutMs, (signal) => {
         signal.addEventListener('abort', () => controller.abort());
         return fetch(absolute(request.url), { headers: request.headers, signal: controller.signal });
       });

@@ -1,4 +1,5 @@
-import { type HttpRequest, type HttpResponse, platform, TimeoutError } from '../platform/index';
+import { type HttpRequest, type HttpResponse, platform } from '../platform/index';
+import { withTimeLimit } from '../platform/time_limit';
 import { decodeBody } from './charset';
 import { isObject, MalformedAnswer, objectArray, parseJson } from './json';
 import { ActivityReport, FieldDashboard, Session, SpotPhotosPage, SpotsPage, Ward } from './models';
@@ -34,7 +35,7 @@ const photosPageSize = 15;
  * Compared by code rather than by a pattern, which the script engine would first have to compile
  * in the middle of a tap.
  */
-function kept(code: number): boolean {
+function unreservedInQuery(code: number): boolean {
   return (
     (code >= 0x61 && code <= 0x7a) ||
     (code >= 0x41 && code <= 0x5a) ||
@@ -51,11 +52,11 @@ const utf8 = new TextEncoder();
 function formEncode(text: string): string {
   // Names, numbers and category keys, nearly every value sent, need no escapes.
   let plain = true;
-  for (let i = 0; i < text.length && plain; i++) plain = kept(text.charCodeAt(i));
+  for (let i = 0; i < text.length && plain; i++) plain = unreservedInQuery(text.charCodeAt(i));
   if (plain) return text;
   let out = '';
   for (const byte of utf8.encode(text)) {
-    if (kept(byte)) out += String.fromCharCode(byte);
+    if (unreservedInQuery(byte)) out += String.fromCharCode(byte);
     else if (byte === 0x20) out += '+';
     else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
   }
@@ -67,20 +68,11 @@ function formQuery(params: ReadonlyArray<readonly [string, string]>): string {
 }
 
 /**
- * The one exchange every request goes through. The platform aborts at the limit itself; the race
- * here also holds the limit for a platform call that cannot be cancelled, whose late answer is
- * then dropped.
+ * The one exchange every request goes through. The platform aborts at the limit itself; the limit
+ * here also holds for a platform call that cannot be cancelled, whose late answer is then dropped.
  */
-async function exchange(request: HttpRequest): Promise<HttpResponse> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError()), request.timeoutMs);
-  });
-  try {
-    return await Promise.race([platform().http.exchange(request), expired]);
-  } finally {
-    clearTimeout(timer);
-  }
+function exchange(request: HttpRequest): Promise<HttpResponse> {
+  return withTimeLimit(request.timeoutMs, () => platform().http.exchange(request));
 }
 
 /**
@@ -130,22 +122,14 @@ export class Api {
     return decodeBody(response.headers['content-type'], response.body);
   }
 
-  /** The JSON value of a response body, or the failure its status and body stand for. */
-  static decode(statusCode: number, body: string): unknown {
-    if (statusCode === 401) throw new SignedOut();
-    let value: unknown;
-    try {
-      value = parseJson(body);
-    } catch {
-      throw new ApiError(statusCode, `Server error (${statusCode})`);
-    }
-    if (statusCode < 400) return value;
-    if (!isObject(value)) throw new MalformedAnswer(`The error answer (${statusCode}) is not a JSON object`);
-    const error = value.error;
-    if (error === undefined || error === null) throw new ApiError(statusCode, `Error ${statusCode}`);
-    if (typeof error !== 'string')
-      throw new MalformedAnswer(`The "error" of the answer (${statusCode}) is not text`);
-    throw new ApiError(statusCode, error);
+  /**
+   * The data of an answer, or the failure it stands for: `SignedOut` for a refused token (decided
+   * before the body is read, so an unreadable body cannot hide it), `ApiError` for an error status
+   * or a body that is not JSON, `MalformedAnswer` for an error answer of the wrong shape. Every
+   * request but the sign-in and the sign-out, the photo upload included, reads its answer here.
+   */
+  static answer(response: HttpResponse): unknown {
+    return readAnswer(response).data;
   }
 
   /** Signs in and stores the session. Nothing is stored unless the answer is a valid session. */
@@ -228,10 +212,10 @@ export class Api {
 
     let value: unknown;
     try {
-      const body = await answer;
-      value = Api.decode(body.status, body.text);
+      const read = readAnswer(await answer);
+      value = read.data;
       // The page is shown at once; its copy is written meanwhile (a read of it waits for the write).
-      if (cacheable) keepCopy(await cacheFile(), body.text);
+      if (cacheable) keepCopy(await cacheFile(), read.text);
     } catch (error) {
       if (error instanceof SignedOut || error instanceof ApiError || !cacheable) throw error;
       const cached = await readCache(await cacheFile());
@@ -303,22 +287,18 @@ export class Api {
     });
   }
 
-  /** A GET for the signed-in user: status and body text. */
-  private static async _get(session: Session, path: string): Promise<{ status: number; text: string }> {
-    const response = await exchange({
+  /** A GET for the signed-in user. */
+  private static _get(session: Session, path: string): Promise<HttpResponse> {
+    return exchange({
       method: 'GET',
       url: `${Api.baseUrl}${path}`,
       headers: Api.auth(session),
       timeoutMs: Api.timeouts.request,
     });
-    // A refused token is SignedOut whatever the body, even one in an unknown charset.
-    if (response.status === 401) throw new SignedOut();
-    return { status: response.status, text: Api.bodyText(response) };
   }
 
   private static async _getJson(session: Session, path: string): Promise<unknown> {
-    const { status, text } = await Api._get(session, path);
-    return Api.decode(status, text);
+    return Api.answer(await Api._get(session, path));
   }
 
   private static async _postJson(
@@ -333,9 +313,28 @@ export class Api {
       body: JSON.stringify(body),
       timeoutMs: Api.timeouts.request,
     });
-    if (response.status === 401) throw new SignedOut();
-    return Api.decode(response.status, Api.bodyText(response));
+    return Api.answer(response);
   }
+}
+
+/** `Api.answer`, with the body's text, which a caller may keep. */
+function readAnswer(response: HttpResponse): { data: unknown; text: string } {
+  const status = response.status;
+  if (status === 401) throw new SignedOut();
+  const text = Api.bodyText(response);
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch {
+    throw new ApiError(status, `Server error (${status})`);
+  }
+  if (status < 400) return { data: value, text };
+  if (!isObject(value)) throw new MalformedAnswer(`The error answer (${status}) is not a JSON object`);
+  const error = value.error;
+  if (error === undefined || error === null) throw new ApiError(status, `Error ${status}`);
+  if (typeof error !== 'string')
+    throw new MalformedAnswer(`The "error" of the answer (${status}) is not text`);
+  throw new ApiError(status, error);
 }
 
 /** The text of a refused sign-in: the server's "error" text, or a message with the status. */

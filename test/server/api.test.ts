@@ -133,13 +133,16 @@ describe('restore', () => {
   });
 });
 
-describe('decode', () => {
+describe('answer', () => {
+  const answer = (status: number, body: string, type = 'application/json') =>
+    Api.answer({ status, headers: { 'content-type': type }, body: new TextEncoder().encode(body) });
+
   it.each([
     [200, '{"a": [1]}', { a: [1] }],
     [204, 'null', null],
     [302, '"moved"', 'moved'],
   ])('status %d with %j gives its JSON value', (status, body, value) => {
-    expect(Api.decode(status, body)).toEqual(value);
+    expect(answer(status, body)).toEqual(value);
   });
 
   it.each([
@@ -153,7 +156,7 @@ describe('decode', () => {
   ])('status %d with %j fails with ApiError %j', (status, body, message) => {
     const error = (() => {
       try {
-        Api.decode(status, body);
+        answer(status, body);
       } catch (e) {
         return e;
       }
@@ -162,8 +165,13 @@ describe('decode', () => {
     expect(error).toMatchObject({ statusCode: status, message });
   });
 
-  it.each(['', '{"error": "expired"}', '<html>'])('status 401 with %j is SignedOut', (body) => {
-    expect(() => Api.decode(401, body)).toThrow(SignedOut);
+  it.each([
+    ['', 'application/json'],
+    ['{"error": "expired"}', 'application/json'],
+    ['<html>', 'text/html'],
+    ['{}', 'application/json; charset=klingon'],
+  ])('status 401 with %j (%s) is SignedOut, whatever the body', (body, type) => {
+    expect(() => answer(401, body, type)).toThrow(SignedOut);
   });
 
   it.each([
@@ -175,7 +183,7 @@ describe('decode', () => {
   ])('status %d with %j is a malformed answer', (status, body) => {
     const error = (() => {
       try {
-        Api.decode(status, body);
+        answer(status, body);
       } catch (e) {
         return e;
       }

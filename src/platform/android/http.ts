@@ -2,13 +2,13 @@ import { CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { fromBase64 } from '../base64';
 import { type Http, TimeoutError } from '../index';
-import { errorData, lowerCaseKeys, utf8Response, withLimit } from './native_answers';
+import { withTimeLimit } from '../time_limit';
+import { errorData, lowerCaseKeys, utf8Response } from './native_answers';
 
 /** HTTP through the native stack: no CORS and plain HTTP to the local network. */
 export const androidHttp: Http = {
   async exchange(request) {
-    const answer = await withLimit(
-      request.timeoutMs,
+    const answer = await withTimeLimit(request.timeoutMs, () =>
       CapacitorHttp.request({
         url: request.url,
         method: request.method,
@@ -37,8 +37,7 @@ export const androidHttp: Http = {
     const params: Record<string, string> = {};
     for (const [name, value] of request.fields) params[name] = value;
     try {
-      const result = await withLimit(
-        request.headTimeoutMs,
+      const result = await withTimeLimit(request.headTimeoutMs, () =>
         FileTransfer.uploadFile({
           url: request.url,
           path: request.file.path,
@@ -83,12 +82,12 @@ export const androidHttp: Http = {
         readTimeout: request.headTimeoutMs,
       });
       // The limit runs until the first bytes (or the end); the rest of the body has none.
-      await withLimit(request.headTimeoutMs, Promise.race([head, transfer.then(() => undefined)])).catch(
-        (error: unknown) => {
-          // Only the expired limit counts here; the transfer's own failure is handled below.
-          if (!headArrived && error instanceof TimeoutError) throw error;
-        },
-      );
+      await withTimeLimit(request.headTimeoutMs, () =>
+        Promise.race([head, transfer.then(() => undefined)]),
+      ).catch((error: unknown) => {
+        // Only the expired limit counts here; the transfer's own failure is handled below.
+        if (!headArrived && error instanceof TimeoutError) throw error;
+      });
       try {
         await transfer;
         // The plugin resolves only for 2xx answers and reports neither the status nor the headers.

@@ -1,18 +1,9 @@
-import { type HttpResponse, TimeoutError } from '../index';
+import type { HttpResponse } from '../index';
 
 /*
  * Shaping what the native plugins hand back. Native answers are awaited with a limit on this
  * side too, so a late answer is ignored even when the plugin cannot be cancelled.
  */
-
-/** Races `work` against a limit; a result that comes later is dropped. */
-export function withLimit<T>(ms: number, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError()), ms);
-  });
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
-}
 
 export function lowerCaseKeys(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
