@@ -223,5 +223,8 @@ public class TarveloHttpPlugin extends Plugin {
         return message == null || message.isEmpty() ? e.getClass().getSimpleName() : message;
     }
 
-    private static final class TooLarge extends IOException {}
+    private static final class TooLarge extends IOException {
+
+        private static final long serialVersionUID = 1L;
+    }
 }
