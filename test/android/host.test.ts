@@ -2,6 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
+import { nativeCodes, nativePluginNames } from '../../src/platform/android/plugins';
+import { nativePluginMethods } from '../support/native_plugins';
 import { type XmlTag, xmlTags } from './xml_tags';
 
 /*
@@ -117,11 +119,16 @@ describe('native plugins', () => {
           .sort(),
       ]),
     );
-    expect(methods).toEqual({
-      TarveloHttp: ['exchange'],
-      TarveloLocation: ['checkPermission', 'getCurrentPosition', 'isServiceEnabled', 'requestPermission'],
-      TarveloUpdater: ['getAppVersion', 'installApk'],
-    });
+    expect(methods).toEqual(
+      Object.fromEntries(Object.entries(nativePluginMethods).map(([name, list]) => [name, [...list].sort()])),
+    );
+    expect(Object.keys(methods).sort()).toEqual([...nativePluginNames].sort());
+  });
+
+  it('fail a time limit with the code the adapters map to a time-out', () => {
+    for (const plugin of ['TarveloHttpPlugin', 'TarveloLocationPlugin']) {
+      expect(javaConstant(java(plugin), 'CODE_TIMEOUT'), plugin).toBe(nativeCodes.timeout);
+    }
   });
 });
 

@@ -12,12 +12,20 @@ export const androidSecureStore: SecureStore = {
   remove: (key) => SecureStorage.removeItem(key),
 };
 
+/**
+ * The updater channel over `TarveloUpdater`. "getAppVersion" passes the native answer on as it is
+ * (`AppUpdater.currentVersion` judges it); "installApk" takes {"path"} and, when the announcement
+ * gave one, "sha256", which the native side checks before the installer opens.
+ */
 export const androidUpdater: UpdaterChannel = {
   async invoke(method, args) {
     if (method === 'getAppVersion') return TarveloUpdater.getAppVersion();
     const path = args?.path;
     if (typeof path !== 'string') throw new Error('installApk needs a path');
-    await TarveloUpdater.installApk({ path });
+    const sha256 = args?.sha256;
+    await TarveloUpdater.installApk(
+      typeof sha256 === 'string' && sha256 !== '' ? { path, sha256 } : { path },
+    );
     return null;
   },
 };

@@ -1,34 +1,33 @@
-import { CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { fromBase64 } from '../base64';
-import { type Http, TimeoutError } from '../index';
+import { type Http, type HttpResponse, TimeoutError } from '../index';
 import { withTimeLimit } from '../time_limit';
 import { errorData, lowerCaseKeys, utf8Response } from './native_answers';
+import { nativeCode, nativeCodes, TarveloHttp, type TarveloHttpAnswer } from './plugins';
 
-/** HTTP through the native stack: no CORS and plain HTTP to the local network. */
+/**
+ * HTTP through the native stack: no CORS and plain HTTP to the local network. Requests go through
+ * our own exchange, which hands over the body's bytes as the server sent them; uploads and
+ * downloads stream files through FileTransfer.
+ */
 export const androidHttp: Http = {
   async exchange(request) {
-    const answer = await withTimeLimit(request.timeoutMs, () =>
-      CapacitorHttp.request({
-        url: request.url,
-        method: request.method,
-        headers: request.headers ?? {},
-        data: request.body,
-        responseType: 'arraybuffer',
-        connectTimeout: request.timeoutMs,
-        readTimeout: request.timeoutMs,
-      }),
-    );
-    const headers = lowerCaseKeys(answer.headers);
-    const data: unknown = answer.data;
-    const isJson = (headers['content-type'] ?? '').includes('application/json');
-    // Successful non-JSON bodies come as base64 (the array-buffer type); error and JSON bodies
-    // come as text, JSON ones parsed when they parse.
-    if (typeof data === 'string') {
-      if (answer.status < 400 && !isJson) return { status: answer.status, headers, body: fromBase64(data) };
-      return utf8Response(answer.status, headers, data);
+    let answer: TarveloHttpAnswer;
+    try {
+      answer = await withTimeLimit(request.timeoutMs, () =>
+        TarveloHttp.exchange({
+          url: request.url,
+          method: request.method,
+          headers: request.headers ?? {},
+          ...(request.body === undefined ? {} : { body: request.body }),
+          timeout: request.timeoutMs,
+        }),
+      );
+    } catch (error) {
+      if (nativeCode(error) === nativeCodes.timeout) throw new TimeoutError();
+      throw error;
     }
-    return utf8Response(answer.status, headers, JSON.stringify(data ?? null));
+    return nativeResponse(answer);
   },
 
   async upload(request) {
@@ -103,3 +102,13 @@ export const androidHttp: Http = {
     }
   },
 };
+
+/** Checks the shape of the native answer; a malformed one is a failure, not a response. */
+function nativeResponse(answer: TarveloHttpAnswer): HttpResponse {
+  const { status, headers, body } = (answer ?? {}) as unknown as Record<string, unknown>;
+  if (typeof status !== 'number' || !Number.isInteger(status) || typeof body !== 'string') {
+    throw new Error('The native exchange gave no status or body');
+  }
+  const named = headers && typeof headers === 'object' ? (headers as Record<string, string>) : {};
+  return { status, headers: lowerCaseKeys(named), body: fromBase64(body) };
+}
