@@ -1,4 +1,8 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   chip,
@@ -164,6 +168,46 @@ describe('a day in the field without a network', () => {
     expect(await line(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
     await screenshot(page, 'field-day-uploading');
     await line(page).waitFor({ state: 'detached', timeout: 30000 });
+  });
+});
+
+describe('the web camera', () => {
+  it('scales a 12 MP photo to 1600 px before the stamp, and turns one taken on its side upright', async () => {
+    // 4032 × 3024 as stored, with EXIF saying "turn 90° clockwise to view": upright it is portrait.
+    const big = join(mkdtempSync(join(tmpdir(), 'tarvelo-photo-')), 'big.jpg');
+    await sharp({
+      create: {
+        width: 4032,
+        height: 3024,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 92 })
+      .toFile(big);
+    const spot = (await api.spots(ulbId, 'gvp')).items[2];
+    const page = await app.signedIn();
+    await open(page, 'GVPs');
+    const card = await findCard(page, spot.name);
+    const chooser = page.waitForEvent('filechooser');
+    await card.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles(big);
+    await settled(review(page));
+    const size = await review(page)
+      .locator('img')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const bytes = (await (await fetch(img.src)).arrayBuffer()).byteLength;
+        return [img.naturalWidth, img.naturalHeight, bytes];
+      });
+    expect(size.slice(0, 2)).toEqual([1200, 1600]);
+    // Well under the 3.7 MB of a full-size photo.
+    expect(size[2]).toBeLessThan(1_500_000);
+    await screenshot(page, 'field-day-big-photo-review');
+    await review(page).getByRole('button', { name: 'Discard' }).click();
+    await review(page).waitFor({ state: 'hidden' });
   });
 });
 

@@ -1,8 +1,9 @@
 import type { Camera } from '../index';
+import { fitPhoto } from './photo_fit';
 
 /** A file input with `capture`: the phone's camera in a mobile browser, a file chooser elsewhere. */
 export const webCamera: Camera = {
-  takePhoto() {
+  takePhoto(options) {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -12,7 +13,8 @@ export const webCamera: Camera = {
       document.body.appendChild(input);
       const finish = (file: File | null) => {
         input.remove();
-        resolve(file ? { read: async () => new Uint8Array(await file.arrayBuffer()) } : null);
+        // A file input hands over the photo at whatever size the camera app took it.
+        resolve(file ? { read: () => fitPhoto(file, options) } : null);
       };
       input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
       input.addEventListener('cancel', () => finish(null), { once: true });
