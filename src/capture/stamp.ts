@@ -1,5 +1,6 @@
 import { CaptureError } from './capture_error';
-import { blockRows, joinBytes, jpegEnd, jpegHeader } from './jpeg/encoder';
+import { joinBytes } from './jpeg/bytes';
+import { blockRows, jpegEnd, jpegHeader } from './jpeg/encoder';
 import {
   exifOrientation,
   exifReadable,

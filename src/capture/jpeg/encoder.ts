@@ -1,3 +1,4 @@
+import { joinBytes } from './bytes';
 import {
   chromaAc,
   chromaDc,
@@ -439,14 +440,4 @@ export function encodeRows(image: YccView, quality: number, from: number, to: nu
 export function encodeJpeg(image: YccView, options: JpegOptions): Uint8Array {
   const header = jpegHeader(image.width, image.height, options);
   return joinBytes([header, encodeRows(image, options.quality, 0, blockRows(image.height)), jpegEnd]);
-}
-
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

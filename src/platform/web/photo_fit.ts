@@ -1,3 +1,4 @@
+import { joinBytes } from '../../capture/jpeg/bytes';
 import { headerSegments, isExif, isIcc, type Segment, withoutOrientation } from '../../capture/jpeg/metadata';
 import type { CameraOptions } from '../index';
 
@@ -43,13 +44,7 @@ export function withMetadataOf(encoded: Uint8Array, original: Uint8Array): Uint8
     ...rest.map((s) => encoded.subarray(s.start, s.end)),
     encoded.subarray(scan.start),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /**
