@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { Context, type ServerOptions } from './context';
 import { HttpError } from './http_error';
+import { removeUnfinishedMedia } from './media';
 import { authRoutes } from './routes/auth';
 import { fieldRoutes } from './routes/field';
 import { fileRoutes } from './routes/files';
@@ -17,6 +18,7 @@ import { photoRoutes } from './routes/photos';
 import { spotRoutes } from './routes/spots';
 import { closeDatabase, openDatabase } from './store/db';
 import { advanceFreshness } from './store/freshness';
+import { namedMediaFiles } from './store/media_names';
 
 export interface FieldServer {
   app: FastifyInstance;
@@ -94,6 +96,10 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
     clearInterval(freshnessTimer);
     closeDatabase(db);
   });
+
+  // What a killed process left half done; nothing else writes to the media folder yet.
+  const removed = await removeUnfinishedMedia(context.dataDir, namedMediaFiles(db));
+  if (removed > 0) app.log.warn(`removed ${removed} media files left by interrupted uploads`);
 
   // The app in a development browser may come from another origin; the bearer token travels in a
   // header, not a cookie, so any origin may call.

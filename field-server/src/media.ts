@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
@@ -71,21 +71,71 @@ function randomFileName(): string {
   return `${randomBytes(16).toString('hex')}.jpg`;
 }
 
-/** Writes the three copies under new random names; nothing is left behind when a write fails. */
+/** Where a file is written before it is renamed into place; never matches `mediaFilePattern`. */
+const partialSuffix = '.part';
+
+/**
+ * Writes one file so that its final name only ever holds the whole of it: a process killed midway
+ * leaves a ".part" file, which the next start removes.
+ */
+async function writeWhole(path: string, data: Buffer): Promise<void> {
+  const partial = `${path}${partialSuffix}`;
+  const file = await open(partial, 'wx');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(partial, path);
+}
+
+/**
+ * Writes the three copies under new random names, whole and flushed, before the caller stores the
+ * row that names them; nothing is left behind when a write fails.
+ */
 export async function storeImageSet(dataDir: string, images: ImageSet): Promise<StoredImages> {
   const dir = mediaDir(dataDir);
   const names = { full: randomFileName(), medium: randomFileName(), thumb: randomFileName() };
   try {
     await Promise.all(
-      (['full', 'medium', 'thumb'] as const).map((k) =>
-        writeFile(join(dir, names[k]), images[k], { flag: 'wx' }),
-      ),
+      (['full', 'medium', 'thumb'] as const).map((k) => writeWhole(join(dir, names[k]), images[k])),
     );
+    await syncDirectory(dir);
   } catch (err) {
     await removeImages(dataDir, names);
+    await Promise.all(
+      Object.values(names).map((n) => rm(join(dir, `${n}${partialSuffix}`), { force: true })),
+    );
     throw err;
   }
   return names;
+}
+
+// The renames themselves survive a power cut only once the directory is flushed too.
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Removes what an interrupted upload left in the media folder: unfinished ".part" files, and
+ * photo files that no stored photo names (written, but the process died before its row was
+ * committed). Call it before serving, while nothing else writes there. Gives how many went.
+ */
+export async function removeUnfinishedMedia(dataDir: string, named: ReadonlySet<string>): Promise<number> {
+  const dir = mediaDir(dataDir);
+  const stale = (await readdir(dir)).filter((name) =>
+    name.endsWith(partialSuffix)
+      ? mediaFilePattern.test(name.slice(0, -partialSuffix.length))
+      : mediaFilePattern.test(name) && !named.has(name),
+  );
+  await Promise.all(stale.map((name) => rm(join(dir, name), { force: true })));
+  return stale.length;
 }
 
 export async function removeImages(dataDir: string, names: StoredImages): Promise<void> {

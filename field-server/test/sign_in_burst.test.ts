@@ -4,7 +4,6 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app';
 import { GateFull, HashGate } from '../src/auth/hash_gate';
 import { SignInThrottle } from '../src/auth/throttle';
 import { closeDatabase, openDatabase } from '../src/store/db';
@@ -98,35 +97,12 @@ describe('a burst of parallel sign-ins', () => {
 
 describe('failed sign-ins are kept', () => {
   it('across a restart of the server', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'field-server-restart-'));
-    const clock = { now: startOfTest };
-    const open = async () => {
-      const { app } = await buildServer({
-        dataDir,
-        now: () => clock.now,
-        logLevel: 'silent',
-        loginFailuresPerUser: 2,
-      });
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const address = app.server.address();
-      return { app, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
-    };
-    const agent = new Agent({ keepAlive: false });
-    try {
-      const first = await open();
-      const wrong = { username: 'someone', password: 'bad' };
-      expect([
-        await postJson(agent, `${first.url}/api/login`, wrong),
-        await postJson(agent, `${first.url}/api/login`, wrong),
-      ]).toEqual([401, 401]);
-      await first.app.close();
-      const second = await open();
-      expect(await postJson(agent, `${second.url}/api/login`, wrong)).toBe(429);
-      await second.app.close();
-    } finally {
-      agent.destroy();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    const first = await startServer({ loginFailuresPerUser: 2 });
+    const wrong = { json: { username: 'someone', password: 'bad' } };
+    for (let i = 0; i < 2; i++) expect((await call(first, 'POST', '/api/login', wrong)).status).toBe(401);
+    await first.close({ keepData: true });
+    server = await startServer({ loginFailuresPerUser: 2, dataDir: first.dataDir });
+    expect((await call(server, 'POST', '/api/login', wrong)).status).toBe(429);
   });
 
   it('through a flood of failures for other names from many addresses', () => {

@@ -18,18 +18,19 @@ export interface TestServer {
   dataDir: string;
   context: Context;
   clock: { now: number };
-  close(): Promise<void>;
+  /** Stops the server; the data directory goes too unless `keepData`. */
+  close(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** The field server on a free loopback port with a fresh temporary data directory. */
+/** The field server on a free loopback port, by default with a fresh temporary data directory. */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'field-server-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'field-server-test-'));
   const clock = { now: startOfTest };
   const { app, context } = await buildServer({
-    dataDir,
     now: () => clock.now,
     logLevel: 'silent',
     ...options,
+    dataDir,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -39,9 +40,13 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dataDir,
     context,
     clock,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    async close({ keepData = false } = {}) {
+      const closing = app.close();
+      // A keep-alive connection whose last answer is still finishing is not idle yet, and would
+      // hold the close for the keep-alive timeout; nothing is in flight when a test closes.
+      app.server.closeAllConnections();
+      await closing;
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
