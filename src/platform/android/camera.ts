@@ -1,10 +1,12 @@
 import { CameraDirection, CameraErrorCode, Camera as CapacitorCamera, EncodingType } from '@capacitor/camera';
 import type { Camera } from '../index';
 import { androidFiles } from './files';
+import { fitPhoto } from './photo_size';
 
 /**
  * The system camera. The photo keeps its EXIF orientation (`correctOrientation: false`) so the
- * stamp turns the pixels itself and removes the tag; the file is read through Filesystem.
+ * stamp turns the pixels itself and removes the tag; the file is read through Filesystem, and
+ * scaled here should the camera have returned it larger than asked.
  */
 export const androidCamera: Camera = {
   async takePhoto(options) {
@@ -28,6 +30,8 @@ export const androidCamera: Camera = {
     }
     if (!uri) throw new Error('The camera returned no photo file.');
     const file = uri;
-    return { read: () => androidFiles.readBytes(file) };
+    return {
+      read: async () => fitPhoto(await androidFiles.readBytes(file), options.maxWidth, options.maxHeight),
+    };
   },
 };
