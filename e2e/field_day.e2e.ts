@@ -17,7 +17,7 @@ import {
   title,
   wardSelect,
 } from './fixtures/app';
-import { demo, screenshot, setUpStack } from './harness';
+import { demo, runCli, screenshot, setUpStack } from './harness';
 
 const app = setUpStack();
 let api: FieldApi;
@@ -168,6 +168,50 @@ describe('a day in the field without a network', () => {
     expect(await line(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
     await screenshot(page, 'field-day-uploading');
     await line(page).waitFor({ state: 'detached', timeout: 30000 });
+  });
+});
+
+describe('a photo the server refuses', () => {
+  it("is counted apart and listed with the server's reason", async () => {
+    const spot = (await api.spots(ulbId, 'gvp')).items[3];
+    const page = await app.signedIn();
+    await open(page, 'GVPs');
+    await warmUpStamp(page, spot.name);
+    const data = ['--data', app.stack.dataDir];
+    await app.stack.stop();
+    try {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await idle(page);
+      await takePhoto(page, cards(page).filter({ has: page.getByText(spot.name, { exact: true }) }));
+      await review(page).getByRole('button', { name: 'Save Photo' }).click();
+      await nextMessage(page);
+      await idle(page);
+      // While the photo waits, the user loses the municipality it was taken in.
+      await runCli(['assign-ulb', demo.field.username, String(ulbId), '--remove', ...data]);
+    } finally {
+      await app.stack.start();
+    }
+    try {
+      await line(page).getByRole('button', { name: 'Upload now' }).click();
+      await idle(page);
+      const refused = page.getByTestId('queue-refused');
+      await expect.poll(() => refused.innerText()).toBe('1 refused');
+      expect(await waiting(page).innerText()).toBe('');
+      await refused.click();
+      const list = page.getByTestId('refused-list');
+      await settled(list);
+      expect(await list.locator('.queue-refused-site').innerText()).toBe(spot.name);
+      expect(await list.locator('.queue-refused-reason').innerText()).toBe(
+        'You are not assigned to this municipality.',
+      );
+      await screenshot(page, 'field-day-refused-list');
+      await list.getByRole('button', { name: 'Close' }).click();
+      await list.waitFor({ state: 'hidden' });
+      // The refused photo stays on the phone, and the line with it.
+      expect(await refused.innerText()).toBe('1 refused');
+    } finally {
+      await runCli(['assign-ulb', demo.field.username, String(ulbId), ...data]);
+    }
   });
 });
 

@@ -35,7 +35,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-function runCli(args: string[]): Promise<void> {
+/** Runs a command of the field server's command line, failing with its output. */
+export function runCli(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
