@@ -1,7 +1,7 @@
 import { CameraDirection, CameraErrorCode, Camera as CapacitorCamera, EncodingType } from '@capacitor/camera';
 import type { Camera } from '../index';
+import { fitPhoto } from '../web/photo_fit';
 import { androidFiles } from './files';
-import { fitPhoto } from './photo_size';
 
 /**
  * The system camera. The photo keeps its EXIF orientation (`correctOrientation: false`) so the
@@ -31,7 +31,10 @@ export const androidCamera: Camera = {
     if (!uri) throw new Error('The camera returned no photo file.');
     const file = uri;
     return {
-      read: async () => fitPhoto(await androidFiles.readBytes(file), options.maxWidth, options.maxHeight),
+      // The camera plugin resizes in a native library outside this repository, so the size is
+      // made sure of here, the same way as for the browser's camera.
+      read: async () =>
+        fitPhoto(new Blob([(await androidFiles.readBytes(file)) as Uint8Array<ArrayBuffer>]), options),
     };
   },
 };
