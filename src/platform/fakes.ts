@@ -91,15 +91,25 @@ export class FakeCamera implements Camera {
   }
 }
 
+/** The updater channel: answers a scripted version and records every install request. */
 export class FakeUpdater implements UpdaterChannel {
   version: unknown = { version: '1.0.0', build: 1 };
+  /** When set, every call fails with it. */
   failure: Error | null = null;
+  /** When set, only "installApk" fails with it, as an installer that refuses. */
+  installFailure: Error | null = null;
   calls: Array<{ method: string; args?: Record<string, unknown> }> = [];
 
   async invoke(method: 'getAppVersion' | 'installApk', args?: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ method, args });
     if (this.failure) throw this.failure;
+    if (method === 'installApk' && this.installFailure) throw this.installFailure;
     return method === 'getAppVersion' ? this.version : null;
+  }
+
+  /** The "installApk" requests made so far, by their arguments. */
+  get installs(): Array<Record<string, unknown> | undefined> {
+    return this.calls.filter((c) => c.method === 'installApk').map((c) => c.args);
   }
 }
 

@@ -1,4 +1,5 @@
-import type { Files, Http, HttpResponse } from './index';
+import type { FileDownload, Files, Http, HttpResponse } from './index';
+import { Sha256 } from './sha256';
 import { withTimeLimit } from './time_limit';
 
 /** How a file to upload is handed to fetch: a Blob that reads from the file when sent. */
@@ -21,8 +22,34 @@ export function absolute(url: string): string {
   return url;
 }
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The response at the end of a download's redirects. Counted here when the runtime shows them to
+ * script (Node); a browser hides them and follows its own limit.
+ */
+async function finalResponse(request: FileDownload, signal: AbortSignal, count: boolean): Promise<Response> {
+  if (!count) return fetch(absolute(request.url), { headers: request.headers, signal });
+  let url = absolute(request.url);
+  for (let redirects = 0; ; redirects++) {
+    const response = await fetch(url, { headers: request.headers, signal, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (!redirectStatuses.has(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    if (redirects === request.maxRedirects) {
+      throw new Error(`Too many redirects (more than ${request.maxRedirects})`);
+    }
+    url = new URL(location, url).href;
+  }
+}
+
+export interface FetchHttpOptions {
+  /** Follow a download's redirects here, up to its limit (only where fetch reveals them). */
+  countRedirects: boolean;
+}
+
 /** The HTTP exchange over the standard fetch API, for browsers and Node. */
-export function createFetchHttp(files: Files, fileBlob: FileBlob): Http {
+export function createFetchHttp(files: Files, fileBlob: FileBlob, options: FetchHttpOptions): Http {
   return {
     exchange(request) {
       // The limit covers the whole exchange: the body is read inside it.
@@ -61,32 +88,38 @@ export function createFetchHttp(files: Files, fileBlob: FileBlob): Http {
     },
 
     async download(request) {
-      const controller = new AbortController();
-      const response = await withTimeLimit(request.headTimeoutMs, (signal) => {
-        signal.addEventListener('abort', () => controller.abort());
-        return fetch(absolute(request.url), { headers: request.headers, signal: controller.signal });
-      });
+      const response = await withTimeLimit(request.headTimeoutMs, (signal) =>
+        finalResponse(request, signal, options.countRedirects),
+      );
+      if (response.status !== 200) {
+        // The body is not read, and the target file is not touched.
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status, sha256: null };
+      }
       const declared = Number(response.headers.get('content-length'));
       const total = Number.isFinite(declared) && declared > 0 ? declared : null;
-      const chunks: Uint8Array[] = [];
+      const hash = new Sha256();
       let received = 0;
-      request.onProgress?.(0, total);
       const reader = response.body?.getReader();
-      while (reader) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.byteLength;
-        request.onProgress?.(received, total);
+      const file = await files.openWrite(request.path);
+      try {
+        request.onProgress?.(0, total);
+        while (reader) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await file.write(value);
+          hash.update(value);
+          received += value.byteLength;
+          request.onProgress?.(received, total);
+        }
+      } catch (error) {
+        // Stop receiving what can no longer be written.
+        await reader?.cancel().catch(() => undefined);
+        throw error;
+      } finally {
+        await file.close();
       }
-      const whole = new Uint8Array(received);
-      let at = 0;
-      for (const chunk of chunks) {
-        whole.set(chunk, at);
-        at += chunk.byteLength;
-      }
-      await files.writeBytes(request.path, whole);
-      return { status: response.status, headers: headersOf(response) };
+      return { status: 200, sha256: hash.hex() };
     },
   };
 }

@@ -43,23 +43,38 @@ export interface MultipartUpload {
   headTimeoutMs: number;
 }
 
-/** A GET whose body is streamed into a file. */
+/** A GET whose body is streamed into a file, chunk by chunk, never held whole in memory. */
 export interface FileDownload {
   url: string;
   headers?: Record<string, string>;
-  /** Absolute path of the target file, replaced as a whole. */
+  /**
+   * Absolute path of the target file. Created or truncated only once the answer is 200; another
+   * status leaves it untouched. A broken transfer leaves what was written so far.
+   */
   path: string;
-  /** Limit until the response head arrives. */
+  /** Limit until the head of the final response arrives; the body then has none. */
   headTimeoutMs: number;
-  /** Called as bytes arrive; `total` is null when the response declares no length. */
+  /** Redirects followed at most; one more fails the download. */
+  maxRedirects: number;
+  /**
+   * Called with 0 once the 200 head arrived, then as chunks are written; `total` is null when the
+   * response declares no length or a length of 0.
+   */
   onProgress?: (received: number, total: number | null) => void;
+}
+
+export interface DownloadResult {
+  /** Status of the final response: the body was written only for 200. */
+  status: number;
+  /** Lower-case hex SHA-256 of the bytes written, or null when nothing was written. */
+  sha256: string | null;
 }
 
 export interface Http {
   exchange(request: HttpRequest): Promise<HttpResponse>;
   upload(request: MultipartUpload): Promise<HttpResponse>;
-  /** Resolves with the status and headers once the whole body is written (any status). */
-  download(request: FileDownload): Promise<{ status: number; headers: Record<string, string> }>;
+  /** Resolves once the whole body is written and the file closed, or at once for a status but 200. */
+  download(request: FileDownload): Promise<DownloadResult>;
 }
 
 export interface DirEntry {
@@ -67,6 +82,13 @@ export interface DirEntry {
   /** Absolute path of the entry. */
   path: string;
   isFile: boolean;
+}
+
+/** A file open for writing from its start. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; called once on every way out, after a failed write too. */
+  close(): Promise<void>;
 }
 
 /**
@@ -89,6 +111,8 @@ export interface Files {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Writes UTF-8 text, created or replaced, flushed to storage before resolving. */
   writeText(path: string, text: string): Promise<void>;
+  /** Creates or truncates the file and opens it for writing in pieces. */
+  openWrite(path: string): Promise<FileWriter>;
   /** Deletes a file; fails when it does not exist. */
   remove(path: string): Promise<void>;
   /** Moves a file in one step, replacing the target: readers see the old file or the new one. */

@@ -11,7 +11,14 @@ import {
   MemorySecureStore,
 } from './fakes';
 import { createFetchHttp } from './fetch_http';
-import { type DirEntry, type Files, type Platform, secureRandom, setPlatform } from './index';
+import {
+  type DirEntry,
+  type Files,
+  type FileWriter,
+  type Platform,
+  secureRandom,
+  setPlatform,
+} from './index';
 
 /** Real files under a root folder, with "documents" and "tmp" inside it. */
 export function nodeFiles(root: string): Files {
@@ -69,6 +76,26 @@ export function nodeFiles(root: string): Files {
     async rename(from, to) {
       await fs.rename(from, to);
     },
+    async openWrite(file): Promise<FileWriter> {
+      const handle = await fs.open(file, 'w');
+      let closed = false;
+      return {
+        async write(chunk) {
+          for (let at = 0; at < chunk.byteLength; ) {
+            at += (await handle.write(chunk, at)).bytesWritten;
+          }
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          try {
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        },
+      };
+    },
   };
 }
 
@@ -100,7 +127,7 @@ export async function installNodePlatform(root?: string): Promise<NodePlatform> 
   });
   const platform = setPlatform({
     secureStore,
-    http: createFetchHttp(files, (file) => openAsBlob(file)),
+    http: createFetchHttp(files, (file) => openAsBlob(file), { countRedirects: true }),
     files,
     location,
     camera,

@@ -1,5 +1,6 @@
 import { type HttpRequest, type HttpResponse, platform } from '../platform/index';
 import { withTimeLimit } from '../platform/time_limit';
+import { AppUpdateInfo } from '../update/update_info';
 import { decodeBody } from './charset';
 import { isObject, MalformedAnswer, objectArray, parseJson } from './json';
 import { ActivityReport, FieldDashboard, Session, SpotPhotosPage, SpotsPage, Ward } from './models';
@@ -88,7 +89,7 @@ export class Api {
   static baseUrl: string = Api.defaultBaseUrl;
 
   /** Time limits in milliseconds for the whole exchange. Tests lower them; the app never changes them. */
-  static readonly timeouts = { request: 30_000, signOut: 5_000 };
+  static readonly timeouts = { request: 30_000, signOut: 5_000, updateCheck: 8_000 };
 
   /** Applies the stored server address and returns the stored session; never fails. */
   static async restore(): Promise<Session | null> {
@@ -285,6 +286,25 @@ export class Api {
       current_password: currentPassword,
       new_password: newPassword,
     });
+  }
+
+  /**
+   * The newest build the server announces, or null: any status but 200, no answer within the
+   * limit, or an answer of the wrong shape means no update. Never fails; sent without a token.
+   */
+  static async checkAppUpdate(): Promise<AppUpdateInfo | null> {
+    try {
+      const response = await exchange({
+        method: 'GET',
+        url: `${Api.baseUrl}/api/app/version`,
+        timeoutMs: Api.timeouts.updateCheck,
+      });
+      if (response.status !== 200) return null;
+      return AppUpdateInfo.fromJson(parseJson(Api.bodyText(response)));
+    } catch {
+      // A check is background work the user did not ask for: an unreachable server is no update.
+      return null;
+    }
   }
 
   /** A GET for the signed-in user. */

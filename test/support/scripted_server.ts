@@ -32,6 +32,10 @@ export interface Reply {
    * half of the body first.
    */
   drop?: 'beforeHead' | 'midBody';
+  /** Send the body in this many writes, a few milliseconds apart (default one). */
+  pieces?: number;
+  /** Declare no length: the body goes out in chunked transfer encoding. */
+  noLength?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -152,7 +156,7 @@ export class ScriptedServer {
       body =
         typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : (reply.body ?? new Uint8Array());
     }
-    headers['Content-Length'] = String(body.byteLength);
+    if (!reply.noLength) headers['Content-Length'] = String(body.byteLength);
 
     if (reply.headDelayMs) await this.wait(reply.headDelayMs);
     if (reply.drop === 'beforeHead') {
@@ -173,6 +177,14 @@ export class ScriptedServer {
       await this.wait(reply.bodyDelayMs);
       if (res.destroyed) return;
     }
-    res.end(body);
+    const size = Math.ceil(body.byteLength / Math.max(1, reply.pieces ?? 1));
+    let rest = body;
+    while (rest.byteLength > size) {
+      res.write(rest.subarray(0, size));
+      rest = rest.subarray(size);
+      await this.wait(5);
+      if (res.destroyed) return;
+    }
+    res.end(rest);
   }
 }

@@ -1,6 +1,19 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../base64';
-import type { DirEntry, Files } from '../index';
+import type { DirEntry, Files, FileWriter } from '../index';
+
+/** A file written in pieces: created empty, then each piece appended. */
+async function androidOpenWrite(path: string): Promise<FileWriter> {
+  await Filesystem.writeFile({ path, data: '' });
+  return {
+    async write(chunk) {
+      await Filesystem.appendFile({ path, data: toBase64(chunk) });
+    },
+    async close() {
+      // Each append is closed by the plugin; nothing stays open.
+    },
+  };
+}
 
 /**
  * Files under the app's private data directory ("documents") and its cache directory, as
@@ -61,4 +74,5 @@ export const androidFiles: Files = {
   async rename(from, to) {
     await Filesystem.rename({ from, to });
   },
+  openWrite: androidOpenWrite,
 };

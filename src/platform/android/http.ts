@@ -2,6 +2,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { fromBase64 } from '../base64';
 import { type Http, type HttpResponse, TimeoutError } from '../index';
 import { withTimeLimit } from '../time_limit';
+import { androidDownload } from './download';
 import { errorData, lowerCaseKeys, utf8Response } from './native_answers';
 import { nativeCode, nativeCodes, TarveloHttp, type TarveloHttpAnswer } from './plugins';
 
@@ -60,47 +61,7 @@ export const androidHttp: Http = {
     }
   },
 
-  async download(request) {
-    const progress = request.onProgress;
-    let headArrived = false;
-    let resolveHead: () => void = () => {};
-    const head = new Promise<void>((resolve) => (resolveHead = resolve));
-    const listener = await FileTransfer.addListener('progress', (status) => {
-      if (status.type !== 'download' || status.url !== request.url) return;
-      headArrived = true;
-      resolveHead();
-      progress?.(status.bytes, status.lengthComputable ? status.contentLength : null);
-    });
-    try {
-      const transfer = FileTransfer.downloadFile({
-        url: request.url,
-        path: request.path,
-        headers: request.headers,
-        progress: true,
-        connectTimeout: request.headTimeoutMs,
-        readTimeout: request.headTimeoutMs,
-      });
-      // The limit runs until the first bytes (or the end); the rest of the body has none.
-      await withTimeLimit(request.headTimeoutMs, () =>
-        Promise.race([head, transfer.then(() => undefined)]),
-      ).catch((error: unknown) => {
-        // Only the expired limit counts here; the transfer's own failure is handled below.
-        if (!headArrived && error instanceof TimeoutError) throw error;
-      });
-      try {
-        await transfer;
-        // The plugin resolves only for 2xx answers and reports neither the status nor the headers.
-        return { status: 200, headers: {} };
-      } catch (error) {
-        const data = errorData(error);
-        if (typeof data.httpStatus === 'number')
-          return { status: data.httpStatus, headers: lowerCaseKeys(data.headers) };
-        throw error;
-      }
-    } finally {
-      await listener.remove();
-    }
-  },
+  download: androidDownload,
 };
 
 /** Checks the shape of the native answer; a malformed one is a failure, not a response. */

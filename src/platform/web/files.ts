@@ -1,4 +1,4 @@
-import type { DirEntry, Files } from '../index';
+import type { DirEntry, Files, FileWriter } from '../index';
 
 /**
  * The browser build's disk: files and folders in IndexedDB, keyed by their absolute path. Entries
@@ -117,8 +117,14 @@ function open(): Promise<Store> {
   return store;
 }
 
+/**
+ * A file's contents: bytes, or a Blob for a file written in pieces (a downloaded package), which
+ * the browser keeps on disk rather than in the page's memory.
+ */
+type Contents = Uint8Array | Blob;
+
 /** Applies `change` in one transaction that has committed ("strict": on storage) when this resolves. */
-async function commit(s: Store, change: Change, data: Array<[string, Uint8Array]>): Promise<void> {
+async function commit(s: Store, change: Change, data: Array<[string, Contents]>): Promise<void> {
   const tx = s.db.transaction([META, DATA], 'readwrite', { durability: 'strict' });
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -163,6 +169,28 @@ async function write(path: string, data: Uint8Array): Promise<void> {
   // A copy: the caller may reuse its buffer, and a view into a larger buffer would store it all.
   const bytes = data.slice();
   await commit(s, { put: [[path, { dir: false, size: bytes.byteLength }]], remove: [] }, [[path, bytes]]);
+}
+
+async function storeBlob(path: string, blob: Blob): Promise<void> {
+  const s = await open();
+  requireParent(s, path);
+  await commit(s, { put: [[path, { dir: false, size: blob.size }]], remove: [] }, [[path, blob]]);
+}
+
+async function contentsOf(path: string): Promise<Contents> {
+  checked(path);
+  const s = await open();
+  requireFile(s, path);
+  const data = s.db.transaction(DATA, 'readonly').objectStore(DATA);
+  const contents = (await request(data.get(path))) as Contents | undefined;
+  if (contents === undefined) throw new FileError(`No such file: ${path}`);
+  return contents;
+}
+
+/** A file as a Blob, without reading a file written in pieces into memory. */
+export async function readBlob(path: string): Promise<Blob> {
+  const contents = await contentsOf(path);
+  return contents instanceof Blob ? contents : new Blob([contents as Uint8Array<ArrayBuffer>]);
 }
 
 export const indexedDbFiles: Files = {
@@ -216,13 +244,8 @@ export const indexedDbFiles: Files = {
     return requireFile(await open(), path).size;
   },
   async readBytes(path) {
-    checked(path);
-    const s = await open();
-    requireFile(s, path);
-    const data = s.db.transaction(DATA, 'readonly').objectStore(DATA);
-    const bytes = (await request(data.get(path))) as Uint8Array | undefined;
-    if (bytes === undefined) throw new FileError(`No such file: ${path}`);
-    return bytes;
+    const contents = await contentsOf(path);
+    return contents instanceof Blob ? new Uint8Array(await contents.arrayBuffer()) : contents;
   },
   async readText(path) {
     return new TextDecoder('utf-8').decode(await indexedDbFiles.readBytes(path));
@@ -245,9 +268,27 @@ export const indexedDbFiles: Files = {
     requireParent(s, to);
     if (from === to) return;
     const data = s.db.transaction(DATA, 'readonly').objectStore(DATA);
-    const bytes = (await request(data.get(from))) as Uint8Array | undefined;
-    if (bytes === undefined) throw new FileError(`No such file: ${from}`);
-    await commit(s, { put: [[to, source]], remove: [from] }, [[to, bytes]]);
+    const contents = (await request(data.get(from))) as Contents | undefined;
+    if (contents === undefined) throw new FileError(`No such file: ${from}`);
+    await commit(s, { put: [[to, source]], remove: [from] }, [[to, contents]]);
+  },
+  async openWrite(path): Promise<FileWriter> {
+    checked(path);
+    await write(path, new Uint8Array());
+    // Each piece goes into a Blob of its own at once, so the page holds no copy of the file.
+    const pieces: Blob[] = [];
+    let closed = false;
+    return {
+      async write(chunk) {
+        if (closed) throw new FileError(`File closed: ${path}`);
+        pieces.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await storeBlob(path, new Blob(pieces));
+      },
+    };
   },
 };
 

@@ -17,6 +17,7 @@ export function webPlatform(): Platform {
       ...createFetchHttp(
         indexedDbFiles,
         async (path) => new Blob([(await indexedDbFiles.readBytes(path)) as Uint8Array<ArrayBuffer>]),
+        { countRedirects: false },
       ),
       exchange: workerExchange(
         () => new Worker(new URL('./http.worker.ts', import.meta.url), { type: 'module' }),

@@ -1,0 +1,31 @@
+import { bool, int, optText, requireObject, text } from '../server/json';
+
+/** The server's description of its newest build of the app. */
+export class AppUpdateInfo {
+  constructor(
+    readonly version: string,
+    readonly build: number,
+    readonly required: boolean,
+    /** An absolute URL, or a path on the server beginning with "/". */
+    readonly apkUrl: string,
+    readonly releaseNotes: string,
+    /**
+     * Lower-case hex SHA-256 of the package, when the server announces it; the download is then
+     * checked against it before the installer gets the file.
+     */
+    readonly sha256: string | null,
+  ) {}
+
+  /** Absent or null members take their defaults; a member of another type fails the whole answer. */
+  static fromJson(value: unknown): AppUpdateInfo {
+    const json = requireObject(value, 'The version answer');
+    return new AppUpdateInfo(
+      text(json, 'version', '1.0.0'),
+      int(json, 'build', 1),
+      bool(json, 'required', false),
+      text(json, 'apk_url', '/downloads/tarvelo.apk'),
+      text(json, 'release_notes', ''),
+      optText(json, 'sha256')?.trim().toLowerCase() || null,
+    );
+  }
+}
