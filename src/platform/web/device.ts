@@ -1,4 +1,5 @@
 import type { Lifecycle, SecureStore, UpdaterChannel } from '../index';
+import { readBlob } from './files';
 
 /*
  * The browser's stand-ins for the phone's own services. The secure store is plain localStorage
@@ -19,11 +20,24 @@ export const webSecureStore: SecureStore = {
   },
 };
 
-/** The browser has no installer: it reports the build's own version and refuses to install. */
+/**
+ * The browser has no installer: it reports the build's own version, and "installApk" hands the
+ * downloaded package to the user as a file download instead.
+ */
 export const webUpdater: UpdaterChannel = {
-  async invoke(method) {
+  async invoke(method, args) {
     if (method === 'getAppVersion') return { version: __APP_VERSION__, build: __APP_BUILD__ };
-    throw new Error('Installing an update is only possible on the phone.');
+    const path = args?.path;
+    if (typeof path !== 'string') throw new Error('installApk needs a path');
+    const file = await readBlob(path);
+    const url = URL.createObjectURL(new Blob([file], { type: 'application/vnd.android.package-archive' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = path.slice(path.lastIndexOf('/') + 1);
+    link.click();
+    // The browser has taken the file once the download started; the address is then no longer needed.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return null;
   },
 };
 

@@ -82,4 +82,6 @@ export class CrashingFiles implements Files {
   size = (path: string) => this.alive(() => this.real.size(path));
   readBytes = (path: string) => this.alive(() => this.real.readBytes(path));
   readText = (path: string) => this.alive(() => this.real.readText(path));
+  // Only the update download writes in pieces; the queue never does, so it is not a stop point.
+  openWrite = (path: string) => this.alive(() => this.real.openWrite(path));
 }

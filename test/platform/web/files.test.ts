@@ -73,6 +73,27 @@ describe.skipIf(!chromiumForTests())('the browser file store', () => {
     expect(after).toEqual({ text: '{"n": "ä"}', bytes: [1, 2, 3], size: 3, dir: true, root: true });
   });
 
+  it('writes a file in pieces, truncating it first, and keeps it across a reload and a rename', async () => {
+    const during = await page.evaluate(async () => {
+      const files = window.files;
+      await files.writeText('/CACHE/pkg.apk', 'an older and longer package');
+      const writer = await files.openWrite('/CACHE/pkg.apk');
+      const emptied = await files.size('/CACHE/pkg.apk');
+      await writer.write(new Uint8Array([1, 2, 3]));
+      await writer.write(new Uint8Array([4, 5]));
+      await writer.close();
+      return { emptied, size: await files.size('/CACHE/pkg.apk') };
+    });
+    expect(during).toEqual({ emptied: 0, size: 5 });
+    await open(page);
+    const after = await page.evaluate(async () => {
+      const files = window.files;
+      await files.rename('/CACHE/pkg.apk', '/CACHE/moved.apk');
+      return [...(await files.readBytes('/CACHE/moved.apk'))];
+    });
+    expect(after).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('shows another tab of the app what this one changed', async () => {
     const other = await context.newPage();
     await open(other);
