@@ -62,3 +62,10 @@ export class _MandatoryUpdateGateState extends _UpdatePromptState {
 export function percent(progress: number): number {
   return Math.round(progress * 100);
 }
+
+/** Which prompt lies over the app: the gate for a mandatory build whatever was dismissed. */
+export function shownPrompt(update: AppUpdateInfo | null, dismissed: boolean): 'none' | 'banner' | 'gate' {
+  if (update === null) return 'none';
+  if (update.required) return 'gate';
+  return dismissed ? 'none' : 'banner';
+}

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { useScreenState } from '../screens/screen_state';
 import { CloseIcon, DownloadIcon, UpdateIcon } from './prompt_icons';
-import { _MandatoryUpdateGateState, _OptionalUpdateBannerState, percent } from './prompt_state';
+import { _MandatoryUpdateGateState, _OptionalUpdateBannerState, percent, shownPrompt } from './prompt_state';
 import type { AppUpdateInfo } from './update_info';
 import './prompts.css';
 
@@ -213,16 +213,18 @@ export function UpdateWrapper({
   children,
 }: UpdateWrapperProps) {
   const key = update ? `${promptKey ?? ''}|${update.build}|${update.version}|${update.required}` : '';
-  const gated = update?.required === true;
+  const shown = shownPrompt(update, dismissed);
   return (
     <div className="update-frame">
-      {update !== null && !gated && !dismissed && (
+      {update !== null && shown === 'banner' && (
         <OptionalUpdateBanner key={key} info={update} onDismiss={onDismiss} />
       )}
-      <div className="update-content" inert={gated}>
+      <div className="update-content" inert={shown === 'gate'}>
         {children}
       </div>
-      {gated && <MandatoryUpdateGate key={key} info={update} currentVersion={currentVersion} />}
+      {update !== null && shown === 'gate' && (
+        <MandatoryUpdateGate key={key} info={update} currentVersion={currentVersion} />
+      )}
     </div>
   );
 }
