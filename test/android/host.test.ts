@@ -160,6 +160,8 @@ describe('build settings', () => {
     expect(gradle).not.toMatch(/storePassword\s+["']/);
     const ignored = read(join(root, 'android/.gitignore'));
     for (const entry of ['build/', '.gradle/', 'local.properties', '*.apk']) expect(ignored).toContain(entry);
+    const rootIgnored = read(join(root, '.gitignore')).split('\n');
+    for (const entry of ['*.jks', '*.keystore']) expect(rootIgnored).toContain(entry);
     expect(existsSync(join(root, 'android/gradlew'))).toBe(true);
   });
 });

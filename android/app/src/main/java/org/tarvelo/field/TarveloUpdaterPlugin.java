@@ -130,6 +130,10 @@ public class TarveloUpdaterPlugin extends Plugin {
                 digest.update(buffer, 0, read);
                 out.write(buffer, 0, read);
             }
+        } catch (IOException e) {
+            // A part copy (a full disk, say) is not left for a later install to pick up.
+            if (!target.delete()) target.deleteOnExit();
+            throw e;
         }
         if (expectedSha256 != null && !expectedSha256.isEmpty()) {
             String actual = hex(digest.digest());
