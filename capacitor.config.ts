@@ -7,7 +7,7 @@ const config: CapacitorConfig = {
   appName: 'Tarvelo',
   webDir: 'dist',
   android: {
-    // Photos and the logo are loaded from the municipal server, usually a plain-HTTP address on the
+    // Site photos are loaded from the municipal server, usually a plain-HTTP address on the
     // local network, into the app's https page.
     allowMixedContent: true,
     // The web build's syntax target (es2022, vite.config.ts) and the features the app uses need
