@@ -48,9 +48,10 @@ vi.mock('@capacitor/file-transfer', () => ({
       const file = await fs.open(options.path, 'w');
       let bytes = 0;
       try {
-        for await (const chunk of response.body ?? []) {
-          await file.write(chunk);
-          bytes += chunk.byteLength;
+        const reader = response.body?.getReader();
+        for (let next = await reader?.read(); next && !next.done; next = await reader?.read()) {
+          await file.write(next.value);
+          bytes += next.value.byteLength;
           for (const listener of plugin.listeners) {
             listener({
               type: 'download',
