@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { PhotoQueue } from '../../capture/queue';
 import { whenIdle } from '../../ui/idle';
 import { useScreenState } from '../screen_state';
+import { AddSiteButton } from './add_site/add_site_button';
 import { DashboardDestination } from './dashboard/dashboard_tab';
 import { HostMessages, Overlays, SpotsScreenHost } from './dialogs/dialog_host';
 import { NavBar } from './frame/nav_bar';
@@ -16,7 +17,7 @@ import { SiteListTab } from './site_list/site_list_tab';
 import { initials } from './state/initials';
 import { queueCounts } from './state/queue_status';
 import { _SpotsScreenState } from './state/state';
-import { _tabs } from './state/tabs';
+import { _tabs, REPORT_TAB } from './state/tabs';
 
 export { warmTextStyles } from './warmup/text_warmup';
 export { warmRender } from './warmup/warm_render';
@@ -114,7 +115,14 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
 
   return (
     // A plain page: Ionic's page component only serves its router, which this app does not use.
-    <div className="ion-page spots" data-testid="spots-screen">
+    <div
+      className="ion-page spots"
+      data-testid="spots-screen"
+      // The control pressed last opens any sheet that follows; the sheet gives the focus back to it.
+      onClickCapture={(e) => {
+        host.opener = (e.target as Element).closest<HTMLElement>('button');
+      }}
+    >
       <TitleBar
         title={state._ulb ? state._ulb.name : 'Select Municipality'}
         subtitle={subtitle(state)}
@@ -144,6 +152,7 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
         <div className="spots-dest" data-testid={`destination-${state._tab}`}>
           <Destinations state={state} />
         </div>
+        {state._ulb !== null && state._tab !== REPORT_TAB && <AddSiteButton state={state} floating />}
         <HostMessages host={host} />
       </div>
       <NavBar selected={state._tab} onChoose={actions.chooseDestination} />

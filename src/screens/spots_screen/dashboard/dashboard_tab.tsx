@@ -10,9 +10,16 @@ import {
   warning,
 } from 'ionicons/icons';
 import { memo } from 'react';
-import type { CategoryStats, DashboardRecent, FieldDashboard, WardPending } from '../../../server/models';
+import {
+  type CategoryStats,
+  type DashboardRecent,
+  type FieldDashboard,
+  Spot,
+  type WardPending,
+} from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
+import { AddSiteButton } from '../add_site/add_site_button';
 import { ServerImage } from '../server_image';
 import { _fmtDateTime } from '../state/format';
 import type { _SpotsScreenState, FreshFilter } from '../state/state';
@@ -141,16 +148,23 @@ function WardRow({ entry, onTap }: { entry: WardPending; onTap: () => void }) {
   );
 }
 
-function RecentCard({ item }: { item: DashboardRecent }) {
-  // Taps open the photo viewer once it exists; until then the card only shows the capture.
+/**
+ * The site of a recent capture, as far as the capture tells it: no coordinates and no GVP type, so
+ * a photo taken from its viewer is never warned about its distance.
+ */
+export function spotOfRecent(item: DashboardRecent): Spot {
+  return new Spot(item.spotId, item.category, item.spotName, null, null, item.takenAt, item.ward, null, 0);
+}
+
+function RecentCard({ item, onTap }: { item: DashboardRecent; onTap: () => void }) {
   return (
-    <div className="spots-card spots-recent-card" data-testid="recent-card">
+    <button type="button" className="spots-card spots-recent-card" data-testid="recent-card" onClick={onTap}>
       <ServerImage className="spots-recent-img" path={item.thumbUrl ?? item.url} />
-      <div className="spots-recent-text">
-        <div className="spots-recent-name">{item.spotName}</div>
-        <div className="spots-recent-time">{_fmtDateTime(item.takenAt)}</div>
-      </div>
-    </div>
+      <span className="spots-recent-text">
+        <span className="spots-recent-name">{item.spotName}</span>
+        <span className="spots-recent-time">{_fmtDateTime(item.takenAt)}</span>
+      </span>
+    </button>
   );
 }
 
@@ -188,6 +202,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
       </div>
 
       <div className="spots-dash-buttons">
+        <AddSiteButton state={state} />
         <button type="button" className="spots-outline-btn" onClick={jump(1, 'bad')}>
           <Icon icon={warning} color={RED} />
           Overdue GVPs ({cat('gvp').bad})
@@ -247,7 +262,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
           <div className="spots-recent" data-testid="recent-strip">
             {dash.recent.map((item, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a site may appear twice; order is fixed per answer
-              <RecentCard key={i} item={item} />
+              <RecentCard key={i} item={item} onTap={() => void state._viewPhotos(spotOfRecent(item))} />
             ))}
           </div>
         </>

@@ -1,10 +1,14 @@
 import { memo, useState, useSyncExternalStore } from 'react';
 import type { Shot } from '../../../capture/capture';
-import type { Session, Spot, Ulb } from '../../../server/models';
+import type { Session, Spot, Ulb, Ward } from '../../../server/models';
 import { HostedModal } from '../../../ui/hosted_modal';
+import type { AddSiteForm } from '../add_site/add_site_form';
+import { AddSiteContent } from '../add_site/add_site_sheet';
 import { type Message, MessageBar } from '../frame/message_bar';
 import type { RefusedPhoto } from '../state/queue_status';
-import type { PasswordEntry, ProfileChoice, ReviewAnswer, SpotsScreenUi } from '../state/ui';
+import type { PasswordEntry, ProfileChoice, ReviewAnswer, SpotsScreenUi, ViewerAnswer } from '../state/ui';
+import { PhotoViewerContent, type ViewerReply } from '../viewer/photo_viewer';
+import type { PhotoViewerState } from '../viewer/viewer_state';
 import { PasswordContent } from './password_dialog';
 import { ProfileContent } from './profile_sheet';
 import { RefusedContent, SignOutContent } from './queue_dialogs';
@@ -37,7 +41,27 @@ interface RefusedRequest {
   photos: readonly RefusedPhoto[];
   resolve: (closed: true | null) => void;
 }
-type Overlay = ReviewRequest | ProfileRequest | PasswordRequest | SignOutRequest | RefusedRequest;
+interface ViewerRequest {
+  kind: 'viewer';
+  id: number;
+  viewer: PhotoViewerState;
+  resolve: (answer: ViewerAnswer) => void;
+}
+interface AddSiteRequest {
+  kind: 'addSite';
+  id: number;
+  form: AddSiteForm;
+  wards: readonly Ward[];
+  resolve: (saved: true | null) => void;
+}
+type Overlay =
+  | ReviewRequest
+  | ProfileRequest
+  | PasswordRequest
+  | SignOutRequest
+  | RefusedRequest
+  | ViewerRequest
+  | AddSiteRequest;
 
 /**
  * The field screen's side of its state's UI port: the message bar and the one open dialog or sheet,
@@ -46,6 +70,12 @@ type Overlay = ReviewRequest | ProfileRequest | PasswordRequest | SignOutRequest
 export class SpotsScreenHost implements SpotsScreenUi {
   overlay: Overlay | null = null;
   message: Message | null = null;
+  /**
+   * The control that opened the sheet shown now, which takes the focus back when it closes. Noted
+   * when it is pressed: by the time a sheet opens after its first request, the busy flag may have
+   * disabled the control and the browser moved the focus away from it.
+   */
+  opener: HTMLElement | null = null;
   private opened = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -91,6 +121,25 @@ export class SpotsScreenHost implements SpotsScreenUi {
 
   async refusedList(photos: readonly RefusedPhoto[]): Promise<void> {
     await new Promise<true | null>((resolve) => this.open({ kind: 'refused', photos, resolve }));
+  }
+
+  photoViewer(viewer: PhotoViewerState): Promise<ViewerAnswer> {
+    this.opened += 1;
+    const id = this.opened;
+    return new Promise((resolve) => this.open({ kind: 'viewer', id, viewer, resolve }));
+  }
+
+  addSiteForm(form: AddSiteForm, wards: readonly Ward[]): Promise<true | null> {
+    this.opened += 1;
+    const id = this.opened;
+    return new Promise((resolve) => this.open({ kind: 'addSite', id, form, wards, resolve }));
+  }
+
+  /** Gives the focus back to the control that opened a sheet, if it is still there to take it. */
+  returnFocus(): void {
+    const opener = this.opener;
+    this.opener = null;
+    if (opener?.isConnected && !(opener as HTMLButtonElement).disabled) opener.focus();
   }
 
   private open(overlay: Overlay): void {
@@ -181,6 +230,39 @@ export const Overlays = memo(function Overlays({ host, session, ulb }: OverlaysP
           onClosed={(r, answer) => host.closed(r, () => r.resolve(answer))}
         >
           {(r, reply) => <RefusedContent photos={r.photos} close={() => reply(true)} />}
+        </HostedModal>
+      )}
+      {used.has('viewer') && (
+        <HostedModal<ViewerRequest, ViewerReply>
+          request={only(host.overlay, 'viewer')}
+          className="spots-sheet photo-viewer"
+          label="Site photos"
+          sheet
+          onClosed={(r, answer) =>
+            host.closed(r, () => {
+              // "Add Photo" goes on to the camera; any other close returns to the screen.
+              if (answer !== 'addPhoto') host.returnFocus();
+              r.resolve(answer === 'addPhoto' ? 'addPhoto' : null);
+            })
+          }
+        >
+          {(r, reply) => <PhotoViewerContent key={r.id} viewer={r.viewer} reply={reply} />}
+        </HostedModal>
+      )}
+      {used.has('addSite') && (
+        <HostedModal<AddSiteRequest, true>
+          request={only(host.overlay, 'addSite')}
+          className="spots-sheet add-site-sheet"
+          label="Add New Site"
+          sheet
+          onClosed={(r, saved) =>
+            host.closed(r, () => {
+              host.returnFocus();
+              r.resolve(saved);
+            })
+          }
+        >
+          {(r, reply) => <AddSiteContent key={r.id} form={r.form} wards={r.wards} reply={reply} />}
         </HostedModal>
       )}
       {used.has('password') && (

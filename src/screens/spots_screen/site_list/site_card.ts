@@ -1,10 +1,16 @@
-import { camera, location } from 'ionicons/icons';
+import { camera, images, location } from 'ionicons/icons';
 import type { Spot } from '../../../server/models';
 import { iconClassName, preloadIcons } from '../../../ui/icon';
 import { _ageText, _freshKey, _statusColor, FRESH_COLORS } from '../state/format';
+import './site_card.css';
 
 const CAMERA = '#2F5520';
-preloadIcons([...Object.values(FRESH_COLORS).map((c) => [location, c] as const), [camera, CAMERA]]);
+const VIEW = '#46978D';
+preloadIcons([
+  ...Object.values(FRESH_COLORS).map((c) => [location, c] as const),
+  [camera, CAMERA],
+  [images, VIEW],
+]);
 
 /** Height of a site card; the list places rows by index, so the card never grows. */
 export const SITE_CARD_HEIGHT = 84;
@@ -17,7 +23,15 @@ interface CardParts {
   ward: HTMLElement;
   pill: HTMLElement;
   age: HTMLElement;
+  view: HTMLButtonElement;
   button: HTMLButtonElement;
+}
+
+/** What the controls of a card do; the whole card opens the photos like "View photos". */
+export interface SiteCardActions {
+  busy: boolean;
+  onView: (spot: Spot) => void;
+  onCapture: (spot: Spot) => void;
 }
 
 const partsOf = new WeakMap<HTMLElement, CardParts>();
@@ -51,23 +65,24 @@ export function createSiteCard(): HTMLElement {
   const ward = element('span', 'spots-site-ward', sub);
   const pill = element('span', 'spots-pill', sub);
   const age = element('span', 'spots-site-age', sub);
+  const view = element('button', 'spots-icon-btn spots-view-btn', card);
+  view.type = 'button';
+  view.title = 'View photos';
+  view.setAttribute('aria-label', 'View photos');
+  element('span', iconClassName(images, VIEW), view).setAttribute('aria-hidden', 'true');
   const button = element('button', 'spots-tonal-btn', card);
   button.type = 'button';
   button.title = 'Take photo';
   button.setAttribute('aria-label', 'Take photo');
   const icon = element('span', iconClassName(camera, CAMERA), button);
   icon.setAttribute('aria-hidden', 'true');
-  partsOf.set(card, { lead, leadIcon, name, ward, pill, age, button });
+  partsOf.set(card, { lead, leadIcon, name, ward, pill, age, view, button });
   return card;
 }
 
 /** Writes a site into a card made by `createSiteCard`. */
-export function paintSiteCard(
-  card: HTMLElement,
-  spot: Spot,
-  busy: boolean,
-  onCapture: (spot: Spot) => void,
-): void {
+export function paintSiteCard(card: HTMLElement, spot: Spot, actions: SiteCardActions): void {
+  const { busy, onView, onCapture } = actions;
   const parts = partsOf.get(card);
   if (!parts) return;
   const color = _statusColor(_freshKey(spot.lastPhotoAt));
@@ -84,6 +99,17 @@ export function paintSiteCard(
   parts.pill.hidden = spot.category !== 'gvp';
   parts.age.style.color = color;
   parts.age.textContent = `· ${spot.photoCount} photo(s) · ${_ageText(spot.lastPhotoAt)}`;
+  parts.view.disabled = busy;
+  parts.view.onclick = (e) => {
+    e.stopPropagation();
+    onView(spot);
+  };
   parts.button.disabled = busy;
-  parts.button.onclick = () => onCapture(spot);
+  parts.button.onclick = (e) => {
+    e.stopPropagation();
+    onCapture(spot);
+  };
+  card.classList.toggle('busy', busy);
+  // A tap on the card itself; keyboard and screen reader users have "View photos" for it.
+  card.onclick = busy ? null : () => onView(spot);
 }

@@ -1,5 +1,5 @@
 import { checkmark, chevronDown, search } from 'ionicons/icons';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Spot, SpotSummary, Ward } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { WindowedList } from '../../../ui/windowed_list';
@@ -144,13 +144,16 @@ function emptyText(loaded: boolean, busy: boolean): string {
 
 /** Destinations 1 to 3: filters, freshness chips and the site cards of the loaded pages. */
 export function SiteListTab({ state }: { state: _SpotsScreenState }) {
-  const capture = useCallback((spot: Spot) => void state._capture(spot), [state]);
   const busy = state._busy;
-  // A new painter when the busy flag changes: every built card then refreshes its button.
-  const paintRow = useCallback(
-    (row: HTMLElement, spot: Spot) => paintSiteCard(row, spot, busy, capture),
-    [busy, capture],
-  );
+  // A new painter when the busy flag changes: every built card then refreshes its buttons.
+  const paintRow = useMemo(() => {
+    const actions = {
+      busy,
+      onView: (spot: Spot) => void state._viewPhotos(spot),
+      onCapture: (spot: Spot) => void state._capture(spot),
+    };
+    return (row: HTMLElement, spot: Spot) => paintSiteCard(row, spot, actions);
+  }, [busy, state]);
   // Rows and counts of another list, or of no list yet, are not this list's: it is still loading.
   const loaded = state._spotsTab === state._tab;
   const spots = loaded ? state._spots : NO_SPOTS;

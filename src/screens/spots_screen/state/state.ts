@@ -16,6 +16,8 @@ import {
 import { ScrollController } from '../../../ui/scroll_controller';
 import { AppUpdater } from '../../../update/updater';
 import { ScreenState } from '../../screen_state';
+import { addSpot } from '../add_site/add_spot';
+import { viewPhotos } from '../viewer/view_photos';
 import type { FreshKey } from './format';
 import { haversineMeters } from './geo';
 import { refusedPhotos, type UploadProgress } from './queue_status';
@@ -473,6 +475,18 @@ export class _SpotsScreenState extends ScreenState {
         waiting ? `${count} photo(s) saved on phone. Will upload later.` : `${count} photo(s) uploaded.`,
       );
     });
+  }
+
+  // ---- photos of a site and new sites --------------------------------------------------------
+
+  /** Shows the uploaded photos of a site; completes once the viewer has closed. */
+  _viewPhotos(spot: Spot): Promise<void> {
+    return viewPhotos(this, spot);
+  }
+
+  /** Adds a site of the selected ULB at the phone's position, through the add-site form. */
+  _addSpot(): Promise<void> {
+    return addSpot(this);
   }
 
   // ---- profile and password -----------------------------------------------------------------

@@ -1,5 +1,7 @@
 import type { Shot } from '../../../capture/capture';
-import type { Spot } from '../../../server/models';
+import type { Spot, Ward } from '../../../server/models';
+import type { AddSiteForm } from '../add_site/add_site_form';
+import type { PhotoViewerState } from '../viewer/viewer_state';
 import type { RefusedPhoto } from './queue_status';
 
 /** Answer of the photo review dialog; null when it was closed without one. */
@@ -7,6 +9,9 @@ export type ReviewAnswer = 'discard' | 'more' | 'save' | null;
 
 /** What the user chose in the profile sheet; null when it was closed without a choice. */
 export type ProfileChoice = 'changePassword' | 'signOut' | null;
+
+/** How the photo viewer closed: through "Add Photo", or otherwise (null). */
+export type ViewerAnswer = 'addPhoto' | null;
 
 /** The three texts of the change-password dialog. */
 export interface PasswordEntry {
@@ -32,4 +37,11 @@ export interface SpotsScreenUi {
   confirmSignOut(count: number): Promise<boolean>;
   /** The list of photos the server refused, with its reasons; resolves once it has closed. */
   refusedList(photos: readonly RefusedPhoto[]): Promise<void>;
+  /** The photo viewer sheet of one site; resolves once it has closed. */
+  photoViewer(viewer: PhotoViewerState): Promise<ViewerAnswer>;
+  /**
+   * The add-site form, which writes the user's input into `form`; true when it closed with "Save
+   * Site", null when it closed otherwise. `wards` are the ward entries it offers.
+   */
+  addSiteForm(form: AddSiteForm, wards: readonly Ward[]): Promise<true | null>;
 }

@@ -24,6 +24,8 @@ const NO_UI: SpotsScreenUi = {
   passwordDialog: async () => null,
   confirmSignOut: async () => false,
   refusedList: async () => undefined,
+  photoViewer: async () => null,
+  addSiteForm: async () => null,
 };
 
 /**

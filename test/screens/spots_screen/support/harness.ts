@@ -1,6 +1,7 @@
 import { expect, vi } from 'vitest';
 import type { Shot } from '../../../../src/capture/capture';
 import { installNodePlatform, type NodePlatform } from '../../../../src/platform/node';
+import type { AddSiteForm } from '../../../../src/screens/spots_screen/add_site/add_site_form';
 import type { RefusedPhoto } from '../../../../src/screens/spots_screen/state/queue_status';
 import { _SpotsScreenState, type SignOutReason } from '../../../../src/screens/spots_screen/state/state';
 import type {
@@ -8,9 +9,11 @@ import type {
   ProfileChoice,
   ReviewAnswer,
   SpotsScreenUi,
+  ViewerAnswer,
 } from '../../../../src/screens/spots_screen/state/ui';
+import type { PhotoViewerState } from '../../../../src/screens/spots_screen/viewer/viewer_state';
 import { Api } from '../../../../src/server/api';
-import { Session, type Spot, Ulb } from '../../../../src/server/models';
+import { Session, type Spot, Ulb, type Ward } from '../../../../src/server/models';
 import { ScriptedFieldServer } from './field_server';
 
 /** The view as the state sees it: messages recorded, dialogs answered from scripts. */
@@ -45,6 +48,20 @@ export class ScriptedUi implements SpotsScreenUi {
   }
   async refusedList(photos: readonly RefusedPhoto[]): Promise<void> {
     this.refusedLists.push([...photos]);
+  }
+  /** The photo viewer: what the user does while it is open, and how it closes (null by default). */
+  viewer: (viewer: PhotoViewerState) => Promise<ViewerAnswer> = async () => null;
+  readonly viewersOpened: PhotoViewerState[] = [];
+  photoViewer(viewer: PhotoViewerState): Promise<ViewerAnswer> {
+    this.viewersOpened.push(viewer);
+    return this.viewer(viewer);
+  }
+  /** The add-site form: fills in the form as a user would and answers; closed without saving by default. */
+  siteForm: (form: AddSiteForm, wards: readonly Ward[]) => Promise<true | null> = async () => null;
+  readonly formsOpened: Array<{ form: AddSiteForm; wards: readonly Ward[] }> = [];
+  addSiteForm(form: AddSiteForm, wards: readonly Ward[]): Promise<true | null> {
+    this.formsOpened.push({ form, wards: [...wards] });
+    return this.siteForm(form, wards);
   }
 }
 

@@ -1,0 +1,217 @@
+import { checkmarkCircle, chevronDown, locate, location, warning } from 'ionicons/icons';
+import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef, useState } from 'react';
+import type { Ward } from '../../../server/models';
+import { Icon, preloadIcons } from '../../../ui/icon';
+import { type AddSiteForm, GVP_TYPES, type GvpType, NAME_MAX } from './add_site_form';
+import './add_site.css';
+
+const TEAL = '#46978D';
+const GREY = '#6B7785';
+preloadIcons([
+  [checkmarkCircle, TEAL],
+  [checkmarkCircle, GREY],
+  [warning, TEAL],
+  [warning, GREY],
+  [chevronDown, GREY],
+  [locate, TEAL],
+  [location, '#FFFFFF'],
+]);
+
+const GVP_ICONS: Record<GvpType, string> = { formal: checkmarkCircle, informal: warning };
+
+/** A labelled field frame; the label rests above the control. */
+function Field({
+  label,
+  id,
+  readOnly,
+  children,
+}: {
+  label: string;
+  id: string;
+  readOnly?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div className={`add-site-field${readOnly ? ' read-only' : ''}`}>
+      <label className="add-site-label" htmlFor={id}>
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+function GvpTypeSelector({ value, onChoose }: { value: GvpType; onChoose: (type: GvpType) => void }) {
+  const name = useId();
+  return (
+    <fieldset className="add-site-section">
+      <legend className="add-site-small-label">GVP Type</legend>
+      <div className="add-site-segments">
+        {GVP_TYPES.map((type) => {
+          const selected = type.key === value;
+          return (
+            <label key={type.key} className="add-site-segment">
+              <input
+                className="add-site-radio"
+                type="radio"
+                name={name}
+                value={type.key}
+                checked={selected}
+                onChange={() => onChoose(type.key)}
+              />
+              <Icon icon={GVP_ICONS[type.key]} color={selected ? TEAL : GREY} />
+              {type.caption}
+            </label>
+          );
+        })}
+      </div>
+    </fieldset>
+  );
+}
+
+/** Keeps the focused field in sight when the on-screen keyboard takes part of the screen. */
+function useFieldsAboveKeyboard(body: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    const reveal = () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && body.current?.contains(active)) {
+        active.scrollIntoView({ block: 'nearest' });
+      }
+    };
+    viewport?.addEventListener('resize', reveal);
+    return () => viewport?.removeEventListener('resize', reveal);
+  }, [body]);
+}
+
+/** The name field with its counter; typing redraws only this. */
+function NameField({ id, onText }: { id: string; onText: (text: string) => void }) {
+  const [length, setLength] = useState(0);
+  return (
+    <Field label="GVP Name / Landmark *" id={id}>
+      <input
+        id={id}
+        type="text"
+        maxLength={NAME_MAX}
+        aria-describedby={`${id}-count`}
+        onChange={(e) => {
+          onText(e.currentTarget.value);
+          setLength(e.currentTarget.value.length);
+        }}
+      />
+      <div className="add-site-counter" id={`${id}-count`}>
+        {length}/{NAME_MAX}
+      </div>
+    </Field>
+  );
+}
+
+interface AddSiteContentProps {
+  form: AddSiteForm;
+  wards: readonly Ward[];
+  reply: (saved: true) => void;
+}
+
+/**
+ * The add-site form. It writes the input into `form`; only a change of category or GVP type
+ * redraws it (the ward and name fields keep their own text).
+ */
+export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const body = useRef<HTMLDivElement>(null);
+  useFieldsAboveKeyboard(body);
+  const id = useId();
+  const ulb = form.ulb;
+  return (
+    <div ref={body} className="add-site" data-testid="add-site-form">
+      <div className="spots-sheet-handle" />
+      <h2 className="add-site-title">Add New Site</h2>
+      <div className="add-site-ulb">{ulb.name}</div>
+
+      {form.offered.length > 1 && (
+        <Field label="Category" id={`${id}-cat`}>
+          <div className="add-site-select">
+            <select
+              id={`${id}-cat`}
+              value={form.category}
+              onChange={(e) => {
+                form.category = e.currentTarget.value;
+                redraw();
+              }}
+            >
+              {form.offered.map((c) => (
+                <option key={c.key} value={c.key}>
+                  {c.caption}
+                </option>
+              ))}
+            </select>
+            <Icon className="trail" icon={chevronDown} color={GREY} />
+          </div>
+        </Field>
+      )}
+
+      {form.category === 'gvp' && (
+        <GvpTypeSelector
+          value={form.gvpType}
+          onChoose={(type) => {
+            form.gvpType = type;
+            redraw();
+          }}
+        />
+      )}
+
+      <Field label="District" id={`${id}-district`} readOnly>
+        <input id={`${id}-district`} readOnly value={form.district === '' ? '—' : form.district} />
+      </Field>
+      <Field label="Municipality" id={`${id}-ulb`} readOnly>
+        <input id={`${id}-ulb`} readOnly value={ulb.name} />
+      </Field>
+
+      <Field label="Ward" id={`${id}-ward`}>
+        {wards.length > 0 ? (
+          <div className="add-site-select">
+            <select
+              id={`${id}-ward`}
+              defaultValue={form.ward}
+              onChange={(e) => {
+                form.ward = e.currentTarget.value;
+              }}
+            >
+              {/* No entry chosen yet: a blank that cannot be chosen again. */}
+              <option value="" disabled hidden />
+              {wards.map((w) => {
+                const label = `Ward ${w.name}`;
+                return (
+                  <option key={w.name} value={label}>
+                    {label}
+                  </option>
+                );
+              })}
+            </select>
+            <Icon className="trail" icon={chevronDown} color={GREY} />
+          </div>
+        ) : (
+          <input
+            id={`${id}-ward`}
+            type="text"
+            onChange={(e) => {
+              form.ward = e.currentTarget.value;
+            }}
+          />
+        )}
+      </Field>
+
+      <NameField id={`${id}-name`} onText={(text) => (form.name = text)} />
+
+      <div className="add-site-gps">
+        <Icon icon={locate} color={TEAL} />
+        Your current GPS coordinates will be saved automatically.
+      </div>
+
+      <button type="button" className="add-site-save" onClick={() => reply(true)}>
+        <Icon icon={location} color="#FFFFFF" />
+        Save Site
+      </button>
+    </div>
+  );
+}
