@@ -123,6 +123,8 @@ describe('site photo viewer', () => {
         .getByText(/^Flagged: \d+ m from site$/)
         .count(),
     ).toBe(flagged.length);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(200);
     await screenshot(page, 'viewer-end-of-list');
 
     // Dragging the header down to a quarter of the window closes the sheet.
