@@ -42,8 +42,13 @@ function isIndexLike(key: string): boolean {
   return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 
+// Far deeper than any answer of the server; a hostile or broken body must fail as bad JSON, not
+// exhaust the stack with a RangeError.
+const maxDepth = 512;
+
 class Parser {
   private at = 0;
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -70,8 +75,7 @@ class Parser {
 
   private parseValue(): unknown {
     const c = this.text.charCodeAt(this.at);
-    if (c === 0x7b) return this.parseObject();
-    if (c === 0x5b) return this.parseArray();
+    if (c === 0x7b || c === 0x5b) return this.parseNested(c === 0x7b);
     if (c === 0x22) return this.parseString();
     if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.parseNumber();
     if (this.text.startsWith('true', this.at)) return this.literal(4, true);
@@ -81,6 +85,14 @@ class Parser {
     return this.fail(
       shown === undefined ? 'unexpected end' : `unexpected character ${JSON.stringify(shown)}`,
     );
+  }
+
+  private parseNested(isObject: boolean): unknown {
+    if (this.depth === maxDepth) this.fail(`arrays and objects nested too deeply (over ${maxDepth})`);
+    this.depth += 1;
+    const value = isObject ? this.parseObject() : this.parseArray();
+    this.depth -= 1;
+    return value;
   }
 
   private literal<T>(length: number, value: T): T {

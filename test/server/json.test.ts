@@ -46,6 +46,19 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
+  it.each([
+    ['arrays', '['.repeat(5000) + ']'.repeat(5000)],
+    ['objects', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`],
+  ])('refuses %s nested thousands deep with its own syntax error', (_, text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(/nested too deeply/);
+  });
+
+  it('reads values nested as deep as the limit', () => {
+    const text = '['.repeat(512) + ']'.repeat(512);
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+
   it('keeps a member named "__proto__" as an ordinary member', () => {
     const value = requireObject(parseJson('{"__proto__": {"polluted": true}}'), 'x');
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
