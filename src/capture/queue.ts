@@ -86,6 +86,8 @@ export class PhotoQueue {
   static _syncing = false;
   /** Limit from the start of an upload until the response head. */
   static headTimeoutMs = 90_000;
+  /** Longest pause in the answer's body; a body that stops arriving ends the pass like a lost connection. */
+  static bodyIdleMs = 60_000;
 
   /**
    * Writes a sidecar through a ".part" file that is then renamed over the target, so a crash
@@ -160,9 +162,10 @@ export class PhotoQueue {
   /**
    * Uploads the user's queued photos one after the other. Accepted photos are deleted; a photo
    * refused below status 500 stays with the refusal in its sidecar; a server failure, a lost
-   * connection or the head time limit ends the pass with everything not yet accepted still
-   * queued. Fails only with `SignedOut` or with a broken queue entry. `onUpload` hears the place
-   * (from 1) of each photo in the pass, and the pass's length, as its upload starts.
+   * connection, the head time limit or an answer body that pauses too long ends the pass with
+   * everything not yet accepted still queued. Fails only with `SignedOut` or with a broken queue
+   * entry. `onUpload` hears the place (from 1) of each photo in the pass, and the pass's length, as
+   * its upload starts.
    */
   static async sync(session: Session, onUpload?: (index: number, total: number) => void): Promise<void> {
     if (PhotoQueue._syncing) return;
@@ -210,6 +213,7 @@ export class PhotoQueue {
           contentType: 'application/octet-stream',
         },
         headTimeoutMs: PhotoQueue.headTimeoutMs,
+        bodyIdleMs: PhotoQueue.bodyIdleMs,
       });
       Api.answer(response);
     } catch (error) {

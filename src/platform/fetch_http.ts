@@ -1,4 +1,5 @@
-import type { FileDownload, Files, Http, HttpResponse } from './index';
+import { joinBytes } from '../capture/jpeg/bytes';
+import { type FileDownload, type Files, type Http, type HttpResponse, TimeoutError } from './index';
 import { Sha256 } from './sha256';
 import { withTimeLimit } from './time_limit';
 
@@ -48,6 +49,39 @@ export interface FetchHttpOptions {
   countRedirects: boolean;
 }
 
+/**
+ * Reads a response body to its end, with no overall limit; but a pause of `idleMs` with no bytes
+ * fails with `TimeoutError` and aborts the request through `controller`, so a body that stops
+ * arriving does not hold its caller for ever.
+ */
+async function readBody(
+  response: Response,
+  idleMs: number,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await withTimeLimit(
+        idleMs,
+        () => reader.read(),
+        () => new TimeoutError('The answer stopped arriving'),
+      );
+    } catch (error) {
+      controller.abort();
+      reader.cancel().catch(() => {
+        // The request is already given up; how its stream ends no longer matters.
+      });
+      throw error;
+    }
+    if (next.done) return joinBytes(chunks);
+    chunks.push(next.value);
+  }
+}
+
 /** The HTTP exchange over the standard fetch API, for browsers and Node. */
 export function createFetchHttp(files: Files, fileBlob: FileBlob, options: FetchHttpOptions): Http {
   return {
@@ -82,8 +116,8 @@ export function createFetchHttp(files: Files, fileBlob: FileBlob, options: Fetch
           signal: controller.signal,
         });
       });
-      // The head arrived in time; the body is read without a further limit.
-      const body = new Uint8Array(await response.arrayBuffer());
+      // The head arrived in time; the body has no overall limit, only one on pauses.
+      const body = await readBody(response, request.bodyIdleMs, controller);
       return { status: response.status, headers: headersOf(response), body };
     },
 

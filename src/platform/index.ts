@@ -39,8 +39,13 @@ export interface MultipartUpload {
   /** Text fields, sent in this order before the file part. */
   fields: ReadonlyArray<readonly [string, string]>;
   file: { field: string; path: string; fileName: string; contentType: string };
-  /** Limit from the start of sending until the response head; the body is then read without a limit. */
+  /** Limit from the start of sending until the response head. */
   headTimeoutMs: number;
+  /**
+   * The body then has no overall limit, but a pause of this long with no bytes fails with
+   * `TimeoutError`, as a lost connection.
+   */
+  bodyIdleMs: number;
 }
 
 /** A GET whose body is streamed into a file, chunk by chunk, never held whole in memory. */

@@ -31,6 +31,7 @@ beforeEach(async () => {
   queueDir = path.join(root, 'documents', 'queue');
   Api.baseUrl = server.url;
   PhotoQueue.headTimeoutMs = 90_000;
+  PhotoQueue.bodyIdleMs = 60_000;
   server.received.length = 0;
   server.script.length = 0;
   server.requests = 0;
@@ -274,6 +275,20 @@ describe('sync', () => {
     server.script.push({ bodyDelayMs: 400, status: 201, body: '{"id":1}' });
     await PhotoQueue.sync(asha);
     expect(server.requests).toBe(1);
+    expect(await onDisk()).toEqual([]);
+  });
+
+  it('ends the pass when the answer body stops arriving, keeping the photo for the next sync', async () => {
+    PhotoQueue.bodyIdleMs = 150;
+    const refs = await queue(asha, 1);
+    // The head comes at once; the body only long after the pause limit.
+    server.script.push({ bodyDelayMs: 2000, status: 200, body: '{"ok":true}' });
+    await PhotoQueue.sync(asha);
+    expect(PhotoQueue._syncing).toBe(false);
+    expect(await onDisk()).toEqual(filesOf(...refs));
+    // The next sync is not blocked by the stalled one and sends the photo again.
+    await PhotoQueue.sync(asha);
+    expect(server.requests).toBe(2);
     expect(await onDisk()).toEqual([]);
   });
 
