@@ -55,6 +55,9 @@ function epochMicros(): number {
   return Date.now() * 1000 + fraction;
 }
 
+/** How old a photo without a sidecar must be before a sync deletes it. */
+const orphanAgeMs = 24 * 60 * 60 * 1000;
+
 /** A client reference names files in the queue directory, so it must be a plain file name. */
 function isPlainName(ref: string): boolean {
   return ref !== '' && ref !== '.' && ref !== '..' && !/[/\\]/.test(ref);
@@ -74,6 +77,8 @@ interface ListedRecord {
  * interruption leaves at most an unlisted photo. Sidecars are written to ".part" and renamed over
  * the target, so a sidecar on storage is always whole. `_removeUploaded` deletes the sidecar
  * first, so no sidecar outlives its photo. A test stops each of these at every change it makes.
+ * A photo left without a sidecar (by an interrupted `add`, or a failed delete after the server
+ * accepted it) is deleted by a sync once it is a day old.
  *
  * The phone's limit: the Capacitor file plugin writes without flushing to storage (no fsync) and
  * offers no way to ask for it, so the order above holds against the app being killed, which is
@@ -172,6 +177,7 @@ export class PhotoQueue {
     PhotoQueue._syncing = true;
     try {
       const dir = await PhotoQueue._dir();
+      await PhotoQueue._removeOrphans(dir);
       const listed = await PhotoQueue._listed(dir, session);
       for (const [i, { base, record }] of listed.entries()) {
         onUpload?.(i + 1, listed.length);
@@ -233,6 +239,29 @@ export class PhotoQueue {
       return false;
     }
     return true;
+  }
+
+  /**
+   * Deletes photos that no sidecar names (of any user) once their reference says they are more
+   * than a day old: the rest of an accepted photo whose delete failed, or of an `add` that was cut
+   * off. `add` writes the photo just before its sidecar, under a reference taken from the clock
+   * the moment before, so a photo being written is always far younger than that.
+   */
+  static async _removeOrphans(dir: string): Promise<void> {
+    const files = platform().files;
+    const entries = await files.list(dir);
+    const sidecars = new Set(entries.filter((e) => e.name.endsWith('.json')).map((e) => e.name.slice(0, -5)));
+    const now = Date.now();
+    for (const entry of entries) {
+      const m = /^(\d{1,20})-\d+\.jpg$/.exec(entry.name);
+      if (!entry.isFile || !m || sidecars.has(entry.name.slice(0, -4))) continue;
+      if (now - Number(m[1]) / 1000 <= orphanAgeMs) continue;
+      try {
+        await files.remove(entry.path);
+      } catch {
+        // Left for the next sync; a stray photo must not stop the uploads.
+      }
+    }
   }
 
   /** Deletes the sidecar and then the photo of an uploaded record, each only if it exists. */

@@ -292,6 +292,26 @@ describe('sync', () => {
     expect(await onDisk()).toEqual([]);
   });
 
+  it('deletes photos without a sidecar once they are a day old, never a younger one', async () => {
+    await fs.mkdir(queueDir, { recursive: true });
+    const day = 24 * 60 * 60 * 1000;
+    const ref = (msAgo: number, n: number) => `${(Date.now() - msAgo) * 1000}-${n}`;
+    const orphan = `${ref(day + 60_000, 1)}.jpg`;
+    // Just written by an `add` whose sidecar is not there yet.
+    const beingWritten = `${ref(0, 2)}.jpg`;
+    // Old, but another user's sidecar names it; and a file that is none of the queue's.
+    const ravis = ref(2 * day, 3);
+    await fs.writeFile(
+      path.join(queueDir, `${ravis}.json`),
+      JSON.stringify({ client_ref: ravis, username: 'ravi' }),
+    );
+    for (const name of [orphan, beingWritten, `${ravis}.jpg`, 'notes.jpg'])
+      await fs.writeFile(path.join(queueDir, name), 'x');
+    await PhotoQueue.sync(asha);
+    expect(await onDisk()).toEqual([beingWritten, 'notes.jpg', ...filesOf(ravis)].sort());
+    expect(server.requests).toBe(0);
+  });
+
   it('fails with SignedOut on 401 and keeps every photo for the next sign-in', async () => {
     const refs = await queue(asha, 2);
     server.script.push({ status: 401, body: '{"error":"expired"}' });
