@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { answerCompression } from './compression';
 import { Context, type ServerOptions } from './context';
 import { HttpError } from './http_error';
 import { removeUnfinishedMedia } from './media';
@@ -115,6 +116,8 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
     }
   });
 
+  answerCompression(app);
+
   // An empty JSON body (the logout sends none) reads as no body instead of a parse failure.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -152,6 +155,8 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The build writes .br and .gz copies beside the app's files; a client that accepts one gets it.
+      preCompressed: true,
       // index.html names the hashed bundles, so it must be fetched fresh after every build.
       setHeaders: (res, path) => {
         if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
