@@ -225,7 +225,11 @@ function manySites(count) {
       lat: 23.2324 + (i % 100) * 0.0003,
       lon: 87.8615 + Math.floor(i / 100) * 0.0003,
       last_photo_at: i % 17 === 0 ? null : new Date(now - days * 86400000 - 3600000).toISOString(),
-      ward: `Ward ${(i % 12) + 1}`,
+      // Some wards are long enough to wrap the card's second line, so cards differ in height.
+      ward:
+        i % 7 === 0
+          ? `Ward ${(i % 12) + 1} Sri Aurobindo Nagar Purba Extension Colony`
+          : `Ward ${(i % 12) + 1}`,
       gvp_type: i % 3 === 0 ? 'formal' : 'informal',
       photo_count: i % 9,
     });

@@ -280,6 +280,70 @@ describe('field screen of a one-ULB user', () => {
   });
 });
 
+describe('site cards of different heights', () => {
+  it('wrap a long second line in full, and the list lays such cards out without overlap', async () => {
+    const page = await app.signedIn();
+    const longWard = 'Ward 27 Sri Aurobindo Nagar Purba Extension Colony (North Block)';
+    // Every third site gets a long ward and no photo, so its line runs onto a third row. The list
+    // ends after two pages, so that scrolling to its end fetches nothing further.
+    await page.route(
+      (url) => url.pathname === '/api/field/spots',
+      async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { items: SpotJson[]; hasMore: boolean };
+        if (route.request().url().includes('offset=25')) body.hasMore = false;
+        body.items = body.items.map((s, i) =>
+          i % 3 === 0 ? { ...s, ward: longWard, last_photo_at: null } : s,
+        );
+        await route.fulfill({ response, json: body });
+      },
+    );
+    await open(page, 'GVPs');
+    const all = await api.spots(ulbId, 'gvp');
+
+    const card = cards(page).first();
+    expect(await card.locator('.spots-site-age').innerText()).toMatch(/No photo yet$/);
+    const box = async (selector: string) => (await card.locator(selector).boundingBox())!;
+    const [whole, line, age] = [
+      await card.boundingBox(),
+      await box('.spots-site-sub'),
+      await box('.spots-site-age'),
+    ];
+    expect(age.y + age.height).toBeLessThanOrEqual(line.y + line.height + 0.5);
+    expect(line.y + line.height).toBeLessThanOrEqual(whole!.y + whole!.height);
+    expect(whole!.height).toBeGreaterThan(84);
+    await screenshot(page, 'field-gvps-long-wards');
+
+    /** The built cards' tops and bottoms in list order, and the names of the first and last built. */
+    const layout = () =>
+      page.getByTestId('site-list').evaluate((list) => {
+        const built = [...list.querySelectorAll('[data-testid="site-card"]')];
+        const rects = built.map((c) => c.getBoundingClientRect());
+        const overlaps = rects.slice(1).filter((r, i) => r.top < rects[i].bottom - 0.5).length;
+        const name = (c: Element | undefined) => c?.querySelector('.spots-site-name')?.textContent ?? '';
+        return { overlaps, first: name(built[0]), last: name(built.at(-1)), count: built.length };
+      });
+    const list = page.getByTestId('site-list');
+    const toEnd = () =>
+      list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+    const footer = page.getByRole('button', { name: /^Load more \(\d+ remaining\)$/ });
+    await toEnd();
+    await expect.poll(() => footer.count()).toBe(0);
+    // Scrolled to the end of the 50 loaded rows, the last one is on screen, with none overlapping.
+    await toEnd();
+    const page2 = await api.spots(ulbId, 'gvp', { offset: 25 });
+    await expect.poll(async () => (await layout()).last).toBe(page2.items.at(-1)?.name);
+    expect((await layout()).overlaps).toBe(0);
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(async () => (await layout()).first).toBe(all.items[0].name);
+    expect((await layout()).overlaps).toBe(0);
+  });
+});
+
 describe('field screen of a user with several ULBs', () => {
   it('starts without a ULB and loads one chosen in the searchable field', async () => {
     const admin = await FieldApi.signIn(app.stack.baseUrl, demo.admin.username, demo.admin.password);

@@ -12,7 +12,7 @@ preloadIcons([
   [images, VIEW],
 ]);
 
-/** Height of a site card; the list places rows by index, so the card never grows. */
+/** Height of a site card whose second line fits on two lines; a longer one makes the card grow. */
 export const SITE_CARD_HEIGHT = 84;
 
 /** The parts of a built card that change with its site. */

@@ -172,7 +172,8 @@ export function SiteListTab({ state }: { state: _SpotsScreenState }) {
       {spots.length > 0 ? (
         <WindowedList
           items={spots}
-          rowHeight={SITE_CARD_HEIGHT + ROW_GAP}
+          estimatedRowHeight={SITE_CARD_HEIGHT + ROW_GAP}
+          rowGap={ROW_GAP}
           rowKey={spotKey}
           createRow={createSiteCard}
           paintRow={paintRow}
