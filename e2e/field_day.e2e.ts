@@ -16,6 +16,7 @@ import {
   takePhoto,
   title,
   wardSelect,
+  work,
 } from './fixtures/app';
 import { demo, runCli, screenshot, setUpStack } from './harness';
 
@@ -41,9 +42,7 @@ async function photoCount(spotId: number, name: string): Promise<number> {
 
 /** The card of the site named exactly `name`, found through the search field. */
 async function findCard(page: Page, name: string) {
-  await search(page).fill(name);
-  await page.waitForTimeout(400);
-  await idle(page);
+  await work(page, () => search(page).fill(name));
   const card = cards(page).filter({ has: page.getByText(name, { exact: true }) });
   await card.waitFor();
   return card;
@@ -55,9 +54,7 @@ async function warmUpStamp(page: Page, name: string): Promise<void> {
   await review(page).getByRole('button', { name: 'Discard' }).click();
   await review(page).waitFor({ state: 'hidden' });
   await idle(page);
-  await search(page).fill('');
-  await page.waitForTimeout(400);
-  await idle(page);
+  await work(page, () => search(page).fill(''));
 }
 
 /** The colour an element's ::before part or the element itself is painted in. */
@@ -80,8 +77,7 @@ describe('a day in the field without a network', () => {
     await app.stack.stop();
     let restarted = false;
     try {
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      await idle(page);
+      await work(page, () => page.getByRole('button', { name: 'Refresh' }).click());
       // Two photos in a row: "Save & Another" opens the camera again.
       await takePhoto(page, cards(page).filter({ has: page.getByText(spot.name, { exact: true }) }));
       const chooser = page.waitForEvent('filechooser');
@@ -149,8 +145,7 @@ describe('a day in the field without a network', () => {
     await warmUpStamp(page, spot.name);
     await app.stack.stop();
     try {
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      await idle(page);
+      await work(page, () => page.getByRole('button', { name: 'Refresh' }).click());
       await takePhoto(page, cards(page).filter({ has: page.getByText(spot.name, { exact: true }) }));
       await review(page).getByRole('button', { name: 'Save Photo' }).click();
       await nextMessage(page);
@@ -285,19 +280,16 @@ describe('half-loaded and failed lists', () => {
     await open(page, 'GVPs');
     const options = await wardSelect(page).locator('option').allInnerTexts();
     const ward = options[1];
-    await wardSelect(page).selectOption(ward);
-    await idle(page);
+    await work(page, () => wardSelect(page).selectOption(ward));
     await app.stack.stop();
     try {
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      await idle(page);
+      await work(page, () => page.getByRole('button', { name: 'Refresh' }).click());
       expect(await wardSelect(page).inputValue()).toBe(ward);
       await screenshot(page, 'field-day-ward-offline');
     } finally {
       await app.stack.start();
     }
-    await wardSelect(page).selectOption('');
-    await idle(page);
+    await work(page, () => wardSelect(page).selectOption(''));
     const answer = await api.spots(ulbId, 'gvp');
     expect(await title(page).locator('.spots-title-sub').innerText()).toBe(`GVPs · ${answer.total} site(s)`);
   });

@@ -155,6 +155,12 @@ export async function openBrowser(options: { apiUrl?: string } = {}): Promise<Br
     }, options.apiUrl);
   }
   const page = await context.newPage();
+  // TARVELO_E2E_CPU_SLOWDOWN=4 runs the app as on a slow phone, to show that no test waits by the clock.
+  const slowdown = Number(process.env.TARVELO_E2E_CPU_SLOWDOWN ?? 1);
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
   return {
     browser,
     context,

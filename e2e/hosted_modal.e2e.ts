@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { settled } from './fixtures/app';
+import { animationsDone, settled } from './fixtures/app';
 import { setUpStack } from './harness';
 
 // The field screen's modals close without an answer on Escape, Android's back button and (the
@@ -65,10 +65,11 @@ describe('field screen modals', () => {
 
     await page.mouse.move(x, y);
     await page.mouse.down();
+    // The gesture itself is slow: held a moment before it moves, so it is no fling.
     await page.waitForTimeout(300);
     await page.mouse.move(x, y + 40, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     expect((await sheet(page).boundingBox())?.y).toBe(box.y);
 
     await page.mouse.move(x, y);

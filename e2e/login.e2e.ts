@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { animationsDone } from './fixtures/app';
 import { demo, freePort, screenshot, setUpStack } from './harness';
 
 const app = setUpStack();
@@ -22,7 +23,7 @@ async function fieldScreenShown(page: Page): Promise<void> {
 async function settle(page: Page): Promise<void> {
   await page.mouse.move(1, 1);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForTimeout(500);
+  await animationsDone(page);
 }
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -76,7 +77,7 @@ describe('login screen', () => {
     expect(await input.getAttribute('inputmode')).toBe('url');
     expect(await page.getByTestId('server-dialog').getByText('Server URL').count()).toBe(1);
     await input.fill('http://10.9.9.9:8000');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await screenshot(page, 'server-dialog');
     await page.getByTestId('server-cancel').click();
     await page.getByTestId('server-dialog').waitFor({ state: 'hidden' });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   FieldApi,
   idle,
   message,
@@ -11,6 +12,7 @@ import {
   signIn,
   tab,
   title,
+  work,
 } from './fixtures/app';
 import { demo, screenshot, setUpStack } from './harness';
 
@@ -93,11 +95,11 @@ describe('profile sheet', () => {
         .getByLabel('Current password')
         .evaluate((input) => getComputedStyle(input.parentElement!).boxShadow),
     ).toBe('rgb(70, 151, 141) 0px 0px 0px 1.8px inset');
-    await page.waitForTimeout(300); // the field's label floats up
+    await animationsDone(page); // the field's label floats up
     await screenshot(page, 'password-dialog');
     await passwordDialog(page).getByRole('button', { name: 'Cancel' }).click();
     await passwordDialog(page).waitFor({ state: 'hidden' });
-    await page.waitForTimeout(300);
+    // Cancel sends nothing and says nothing.
     expect(await message(page).count()).toBe(0);
 
     // The length rule comes first, even when the confirmation differs too.
@@ -132,9 +134,7 @@ describe('signing out', () => {
   it('returns to the login screen, and the next user finds nothing of the first', async () => {
     const page = await app.signedIn(demo.field);
     await open(page, 'GVPs');
-    await search(page).fill('market');
-    await page.waitForTimeout(400);
-    await idle(page);
+    await work(page, () => search(page).fill('market'));
     await openSheet(page);
     await sheet(page).getByRole('button', { name: 'Sign Out' }).click();
     await page.getByTestId('login-card').waitFor();
@@ -157,8 +157,7 @@ describe('signing out', () => {
     // A chosen ULB shows as the assigned one.
     const target = admin.session.ulbs[0];
     await page.getByRole('combobox', { name: 'Select Urban Local Body' }).click();
-    await page.getByRole('option', { name: target.name }).click();
-    await idle(page);
+    await work(page, () => page.getByRole('option', { name: target.name }).click());
     await openSheet(page);
     expect(await page.getByTestId('assigned-ulb').innerText()).toBe(target.name);
   });

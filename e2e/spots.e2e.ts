@@ -14,6 +14,7 @@ import {
   takePhoto,
   title,
   wardSelect,
+  work,
 } from './fixtures/app';
 import { demo, screenshot, setUpStack } from './harness';
 
@@ -48,10 +49,11 @@ interface ActivityJson {
 }
 
 async function scrollDashboardToEnd(page: Page): Promise<void> {
-  await page.getByTestId('dashboard-scroll').evaluate((el) => {
+  await page.getByTestId('dashboard-scroll').evaluate(async (el) => {
     el.scrollTop = el.scrollHeight;
+    // Two frames: the scroll is applied and what it brought into view is drawn.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
-  await page.waitForTimeout(300);
 }
 
 describe('field screen of a one-ULB user', () => {
@@ -112,6 +114,7 @@ describe('field screen of a one-ULB user', () => {
       el.scrollTop = 0;
     });
     const reload = page.waitForRequest((r) => r.url().includes('/api/field/dashboard'));
+    const pulled = work(page, () => reload);
     await scroller.evaluate((el) => {
       const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
       const send = (type: string, y: number) =>
@@ -127,24 +130,19 @@ describe('field screen of a one-ULB user', () => {
       for (let y = 170; y <= 450; y += 40) send('touchmove', y);
       send('touchend', 450);
     });
-    await reload;
-    await idle(page);
+    await pulled;
 
     // "Overdue" counts every category, yet opens the GVP list filtered to overdue sites.
-    await page.getByTestId('pill-Overdue').click();
-    await idle(page);
+    await work(page, () => page.getByTestId('pill-Overdue').click());
     expect(await selected(page)).toBe('GVPs');
     expect(await pressed(page, 'Overdue')).toBe('true');
     const overdueGvps = await api.spots(ulbId, 'gvp', { fresh: 'bad' });
     expect(await subtitle(page).innerText()).toBe(`GVPs · ${overdueGvps.total} site(s)`);
 
     // A typed search is dropped by the next jump; a category card clears every filter.
-    await search(page).fill('zzz-nothing');
-    await page.waitForTimeout(400);
-    await idle(page);
+    await work(page, () => search(page).fill('zzz-nothing'));
     await open(page, 'Dashboard');
-    await page.getByTestId('cat-Legacy Waste').click();
-    await idle(page);
+    await work(page, () => page.getByTestId('cat-Legacy Waste').click());
     expect(await selected(page)).toBe('Dumpsites');
     expect(await pressed(page, 'All')).toBe('true');
     expect(await search(page).inputValue()).toBe('');
@@ -154,9 +152,9 @@ describe('field screen of a one-ULB user', () => {
     // A ward row filters the GVP list to that ward's overdue sites; "Unassigned" keeps all wards.
     const wardEntry = dash.wards.find((w) => w.ward !== null && w.ward !== 'Unassigned');
     if (wardEntry?.ward) {
+      const wardName = wardEntry.ward;
       await open(page, 'Dashboard');
-      await page.getByTestId('ward-row').filter({ hasText: wardEntry.ward }).first().click();
-      await idle(page);
+      await work(page, () => page.getByTestId('ward-row').filter({ hasText: wardName }).first().click());
       expect(await selected(page)).toBe('GVPs');
       expect(await wardSelect(page).inputValue()).toBe(wardEntry.ward);
       expect(await pressed(page, 'Overdue')).toBe('true');
@@ -165,8 +163,7 @@ describe('field screen of a one-ULB user', () => {
     }
     if (dash.wards.some((w) => w.ward === null || w.ward === 'Unassigned')) {
       await open(page, 'Dashboard');
-      await page.getByTestId('ward-row').filter({ hasText: 'Unassigned' }).first().click();
-      await idle(page);
+      await work(page, () => page.getByTestId('ward-row').filter({ hasText: 'Unassigned' }).first().click());
       expect(await wardSelect(page).inputValue()).toBe('');
     }
 
@@ -232,18 +229,14 @@ describe('field screen of a one-ULB user', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/field/spots')) requests.push(r.url());
     });
-    await search(page).pressSequentially(word, { delay: 30 });
-    await page.waitForTimeout(400);
-    await idle(page);
+    await work(page, () => search(page).pressSequentially(word, { delay: 30 }));
     expect(requests).toHaveLength(1);
     const found = await api.spots(ulbId, 'gvp', { q: word });
     await expect.poll(() => subtitle(page).innerText()).toBe(`GVPs · ${found.total} site(s)`);
     for (const text of await cards(page).allInnerTexts()) {
       expect(text.toLowerCase()).toContain(word.toLowerCase());
     }
-    await search(page).fill('');
-    await page.waitForTimeout(400);
-    await idle(page);
+    await work(page, () => search(page).fill(''));
 
     // Ward and freshness together; a second tap on the chip lifts its filter again.
     const wards = await api.get<{ name: string }[]>(`/api/field/wards?ulb_id=${ulbId}`);
@@ -251,10 +244,8 @@ describe('field screen of a one-ULB user', () => {
     const options = await wardSelect(page).locator('option').allInnerTexts();
     expect(options).toEqual(['All Wards', ...wards.map((w) => `Ward ${w.name}`)]);
     const ward = `Ward ${wards[0].name}`;
-    await wardSelect(page).selectOption(ward);
-    await idle(page);
-    await chip(page, 'Due').click();
-    await idle(page);
+    await work(page, () => wardSelect(page).selectOption(ward));
+    await work(page, () => chip(page, 'Due').click());
     const filtered = await api.spots(ulbId, 'gvp', { ward, fresh: 'due' });
     expect(await subtitle(page).innerText()).toBe(`GVPs · ${filtered.total} site(s)`);
     expect(await pressed(page, 'Due')).toBe('true');
@@ -262,16 +253,14 @@ describe('field screen of a one-ULB user', () => {
     if (filtered.total > 0) expect(await cards(page).first().innerText()).toContain(filtered.items[0].name);
     else expect(await page.getByText('No matching sites found.').count()).toBe(1);
     await screenshot(page, 'field-gvps-filtered');
-    await chip(page, 'Due').click();
-    await idle(page);
+    await work(page, () => chip(page, 'Due').click());
     expect(await pressed(page, 'All')).toBe('true');
 
     // The other lists keep the ward filter when the destination changes.
     await open(page, 'Dumpsites');
     const dumps = await api.spots(ulbId, 'dumpsite,legacy', { ward });
     expect(await subtitle(page).innerText()).toBe(`Dumpsites · ${dumps.total} site(s)`);
-    await wardSelect(page).selectOption('');
-    await idle(page);
+    await work(page, () => wardSelect(page).selectOption(''));
     await screenshot(page, 'field-dumpsites');
     await open(page, 'Plants');
     const plants = await api.spots(ulbId, 'fresh_plant');
@@ -364,8 +353,7 @@ describe('field screen of a user with several ULBs', () => {
     expect(await page.getByRole('option').allInnerTexts()).toEqual(admin.session.ulbs.map((u) => u.name));
     await field.fill(target.name.slice(0, 4).toLowerCase());
     await screenshot(page, 'admin-ulb-search');
-    await page.getByRole('option', { name: target.name }).click();
-    await idle(page);
+    await work(page, () => page.getByRole('option', { name: target.name }).click());
     expect(await field.inputValue()).toBe(target.name);
     expect(await title(page).locator('.spots-title-main').innerText()).toBe(target.name);
     await open(page, 'Dashboard');
@@ -391,9 +379,7 @@ async function gvpAt(minM: number, maxM: number): Promise<SpotJson & { distance:
 
 /** Finds a site by its full name in the GVP list and returns its card. */
 async function findCard(page: Page, name: string) {
-  await search(page).fill(name);
-  await page.waitForTimeout(400);
-  await idle(page);
+  await work(page, () => search(page).fill(name));
   return cardOf(page, name);
 }
 
@@ -459,14 +445,11 @@ describe('taking photos', () => {
     await takePhoto(page, warmup);
     await page.getByTestId('review-dialog').getByRole('button', { name: 'Discard' }).click();
     await idle(page);
-    await search(page).fill('');
-    await page.waitForTimeout(400);
-    await idle(page);
+    await work(page, () => search(page).fill(''));
 
     await app.stack.stop();
     try {
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      await idle(page);
+      await work(page, () => page.getByRole('button', { name: 'Refresh' }).click());
       // The unfiltered first page comes from the phone's copy.
       expect(await subtitle(page).innerText()).toBe(`GVPs · ${first.total} site(s)`);
       const card = await cardOf(page, spot.name);
@@ -480,8 +463,7 @@ describe('taking photos', () => {
       await app.stack.start();
     }
     expect(await photoCount(spot)).toBe(before);
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await idle(page);
+    await work(page, () => page.getByRole('button', { name: 'Refresh' }).click());
     await expect.poll(() => photoCount(spot)).toBe(before + 1);
   });
 });
