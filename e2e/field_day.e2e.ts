@@ -175,8 +175,7 @@ describe('a photo the server refuses', () => {
     const data = ['--data', app.stack.dataDir];
     await app.stack.stop();
     try {
-      await page.getByRole('button', { name: 'Refresh' }).click();
-      await idle(page);
+      await work(page, () => page.getByRole('button', { name: 'Refresh' }).click());
       await takePhoto(page, cards(page).filter({ has: page.getByText(spot.name, { exact: true }) }));
       await review(page).getByRole('button', { name: 'Save Photo' }).click();
       await nextMessage(page);
@@ -187,8 +186,7 @@ describe('a photo the server refuses', () => {
       await app.stack.start();
     }
     try {
-      await line(page).getByRole('button', { name: 'Upload now' }).click();
-      await idle(page);
+      await work(page, () => line(page).getByRole('button', { name: 'Upload now' }).click());
       const refused = page.getByTestId('queue-refused');
       await expect.poll(() => refused.innerText()).toBe('1 refused');
       expect(await waiting(page).innerText()).toBe('');

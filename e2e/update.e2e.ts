@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../test/support/scripted_server';
-import { signIn } from './fixtures/app';
+import { nextFrames, signIn } from './fixtures/app';
 import { demo, runCli, screenshot, setUpStack } from './harness';
 
 // Self-update against the real field server: releases published with its CLI, the prompts over
@@ -35,6 +35,12 @@ async function publish(version: string, build: number, options: { required?: boo
 function removePackages(): void {
   const dir = join(app.stack.dataDir, 'releases');
   for (const name of readdirSync(dir)) if (name.endsWith('.apk')) rmSync(join(dir, name));
+}
+
+/** The percentage a download shows, for a screenshot of one well under way; 100 once it is over. */
+async function progress(shown: Locator): Promise<number> {
+  const match = /Downloading… ?(\d+)%|Downloading (\d+)%/.exec(await shown.innerText());
+  return match ? Number(match[1] ?? match[2]) : 100;
 }
 
 /** The app returns to the foreground. */
@@ -94,8 +100,10 @@ describe('self-update', () => {
     // Dismissed, it stays away for the same build.
     await banner(page).getByRole('button', { name: 'Dismiss' }).click();
     await banner(page).waitFor({ state: 'detached' });
+    const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/app/version');
     await resume(page);
-    await page.waitForTimeout(500);
+    await checked;
+    await nextFrames(page);
     expect(await banner(page).count()).toBe(0);
 
     // A required build shows the gate at the next return to the foreground, dismissal or not, and
@@ -125,14 +133,14 @@ describe('self-update', () => {
       document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
       handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
     });
-    await page.waitForTimeout(400);
+    await nextFrames(page);
     expect(await gate(page).isVisible()).toBe(true);
     expect(await dialog.count()).toBe(1);
 
     // Neither Escape nor a tap on the screen below gets past it; the keyboard stays in it.
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    await nextFrames(page);
     expect(await gate(page).isVisible()).toBe(true);
     const field = await page.getByTestId('login-username').locator('input').boundingBox();
     await page.mouse.click((field?.x ?? 0) + 10, (field?.y ?? 0) + 10);
@@ -149,7 +157,7 @@ describe('self-update', () => {
       .poll(() => gate(page).innerText(), { timeout: 10_000 })
       .toMatch(/Downloading… (\d|[1-9]\d)%/);
     expect(await gate(page).getByRole('button', { name: 'Downloading…' }).isDisabled()).toBe(true);
-    await page.waitForTimeout(1_200);
+    await expect.poll(() => progress(gate(page))).toBeGreaterThanOrEqual(20);
     await screenshot(page, 'update-gate-downloading');
     expect(await installed).toEqual({ name: 'tarvelo_update.apk', sha256: apkSha256 });
     await gate(page).getByRole('button', { name: 'Update Now' }).waitFor();
@@ -171,7 +179,7 @@ describe('self-update', () => {
       .toMatch(/Downloading (\d|[1-9]\d)%/);
     expect(await banner(page).getByRole('button', { name: 'Update' }).count()).toBe(0);
     expect(await banner(page).getByRole('button', { name: 'Dismiss' }).isDisabled()).toBe(true);
-    await page.waitForTimeout(1_200);
+    await expect.poll(() => progress(banner(page))).toBeGreaterThanOrEqual(20);
     await screenshot(page, 'update-banner-downloading');
     expect(await installed).toEqual({ name: 'tarvelo_update.apk', sha256: apkSha256 });
     await banner(page).getByRole('button', { name: 'Update' }).waitFor();
