@@ -11,6 +11,7 @@ import {
   open,
   type SpotJson,
   search,
+  sitePhoto,
   takePhoto,
   title,
   wardSelect,
@@ -432,6 +433,29 @@ describe('taking photos', () => {
     await idle(page);
     expect(await message(page).count()).toBe(0);
     expect(await photoCount(far)).toBe(farBefore);
+  });
+
+  it('tells the user when the photo cannot be stamped, and stays usable', async () => {
+    // In a browser the stamp's worker script comes from the server: with the server gone before
+    // the first photo, the worker cannot start.
+    const page = await app.signedIn();
+    await open(page, 'GVPs');
+    const spot = (await api.spots(ulbId, 'gvp')).items[0];
+    await app.stack.stop();
+    try {
+      const chooser = page.waitForEvent('filechooser');
+      await (await cardOf(page, spot.name)).getByRole('button', { name: 'Take photo' }).click();
+      await (await chooser).setFiles(sitePhoto);
+      expect(await nextMessage(page)).toBe('The photo could not be stamped. Take it again.');
+      await idle(page);
+      expect(await page.getByRole('button', { name: 'Refresh' }).isEnabled()).toBe(true);
+      expect(
+        await (await cardOf(page, spot.name)).getByRole('button', { name: 'Take photo' }).isEnabled(),
+      ).toBe(true);
+      expect(await page.getByTestId('review-dialog').count()).toBe(0);
+    } finally {
+      await app.stack.start();
+    }
   });
 
   it('keeps the first page and the photo on the phone while the server is down, and uploads later', async () => {
