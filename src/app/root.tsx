@@ -4,7 +4,7 @@ import { platform } from '../platform/index';
 import { LoginScreen } from '../screens/login/login_screen';
 import { ScreenState } from '../screens/screen_state';
 import { SpotsScreen } from '../screens/spots_screen';
-import type { SignOutReason } from '../screens/spots_screen/state/state';
+import type { SignOutReason } from '../screens/spots_screen/state/operations';
 import type { Session } from '../server/models';
 import { UpdateWrapper } from '../update/prompts';
 import type { AppUpdateInfo } from '../update/update_info';

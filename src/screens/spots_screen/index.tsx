@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import type { Session } from '../../server/models';
 import { nextIdle, whenIdle } from '../../ui/idle';
-import type { SignOutReason } from './state/state';
+import type { SignOutReason } from './state/operations';
 
 export interface SpotsScreenProps {
   session: Session;

@@ -22,7 +22,8 @@ import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { AddSiteButton } from '../add_site/add_site_button';
 import { ServerImage } from '../server_image';
 import { _fmtDateTime } from '../state/format';
-import type { _SpotsScreenState, FreshFilter } from '../state/state';
+import type { FreshFilter } from '../state/site_list';
+import type { _SpotsScreenState } from '../state/state';
 import '../../../ui/spinner.css';
 import './dashboard.css';
 
@@ -273,14 +274,33 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
   );
 });
 
-/** Destination 0: the overview of the selected ULB, pulled down to refresh. */
-export function _buildDashboardTab(state: _SpotsScreenState) {
-  if (!state._ulb) return <div className="spots-center">Choose a municipality above to view dashboard.</div>;
-  const dash = state._dashboard;
+interface DashboardViewProps {
+  /** Where taps go; nothing shown is read from it. */
+  state: _SpotsScreenState;
+  /** Whether a ULB is chosen. */
+  hasUlb: boolean;
+  dash: FieldDashboard | null;
+  /** A load runs while there is no dashboard yet. */
+  loading: boolean;
+  versionText: string;
+}
+
+/**
+ * Destination 0: the overview of the selected ULB, pulled down to refresh. Drawn from its props
+ * alone, so it is skipped exactly when a redraw changed nothing it shows.
+ */
+export const DashboardView = memo(function DashboardView({
+  state,
+  hasUlb,
+  dash,
+  loading,
+  versionText,
+}: DashboardViewProps) {
+  if (!hasUlb) return <div className="spots-center">Choose a municipality above to view dashboard.</div>;
   if (!dash) {
     return (
       <div className="spots-center">
-        {state._busy ? (
+        {loading ? (
           <div className="tv-spinner large" role="progressbar" aria-label="Loading dashboard" />
         ) : (
           <button type="button" className="spots-text-btn" onClick={() => void state._refresh()}>
@@ -293,32 +313,18 @@ export function _buildDashboardTab(state: _SpotsScreenState) {
   }
   return (
     <PullToRefresh className="spots-dash-scroll" testId="dashboard-scroll" onRefresh={() => state._refresh()}>
-      <Dashboard state={state} dash={dash} versionText={state._versionText} />
+      <Dashboard state={state} dash={dash} versionText={versionText} />
     </PullToRefresh>
   );
-}
-
-interface DashboardViewProps {
-  state: _SpotsScreenState;
-  // The fields the destination shows; it is drawn again only when one of them changes. The busy
-  // flag only shows while there is no dashboard yet.
-  ulb: _SpotsScreenState['_ulb'];
-  dash: FieldDashboard | null;
-  loading: boolean;
-  versionText: string;
-}
-
-const DashboardView = memo(function DashboardView({ state }: DashboardViewProps) {
-  return _buildDashboardTab(state);
 });
 
-/** Destination 0 as the field screen places it: skipped when a redraw changed nothing it shows. */
+/** Destination 0 as the field screen places it, with what it shows taken from the state. */
 export function DashboardDestination({ state }: { state: _SpotsScreenState }) {
   const dash = state._dashboard;
   return (
     <DashboardView
       state={state}
-      ulb={state._ulb}
+      hasUlb={state._ulb !== null}
       dash={dash}
       loading={dash === null && state._busy}
       versionText={state._versionText}

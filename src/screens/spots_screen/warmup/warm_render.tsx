@@ -2,7 +2,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { parseJson } from '../../../server/json';
 import { FieldDashboard, Session } from '../../../server/models';
-import { _buildDashboardTab } from '../dashboard/dashboard_tab';
+import { DashboardView } from '../dashboard/dashboard_tab';
 import { NavBar } from '../frame/nav_bar';
 import { TitleBar } from '../frame/title_bar';
 import { _SpotsScreenState } from '../state/state';
@@ -38,7 +38,7 @@ const NO_UI: SpotsScreenUi = {
 export function warmRender(): void {
   const session = Session.fromJson(parseJson(SAMPLE_SESSION));
   const state = new _SpotsScreenState(session, () => undefined, NO_UI);
-  state._dashboard = FieldDashboard.fromJson(parseJson(SAMPLE_DASHBOARD));
+  const dashboard = FieldDashboard.fromJson(parseJson(SAMPLE_DASHBOARD));
   const root = createRoot(document.createElement('div'));
   flushSync(() =>
     root.render(
@@ -51,7 +51,7 @@ export function warmRender(): void {
           onRefresh={() => undefined}
           onProfile={() => undefined}
         />
-        {_buildDashboardTab(state)}
+        <DashboardView state={state} hasUlb dash={dashboard} loading={false} versionText="" />
         <NavBar selected={0} onChoose={() => undefined} />
       </>,
     ),

@@ -3,7 +3,7 @@ import type { RawFix } from '../../../../src/platform/index';
 import { AddSiteForm } from '../../../../src/screens/spots_screen/add_site/add_site_form';
 import { Session, Ulb } from '../../../../src/server/models';
 import type { Reply } from '../support/field_server';
-import { type Fixture, sessionWith, setUp, start, tearDown, ulbs } from '../support/harness';
+import { type Fixture, plant, sessionWith, setUp, start, tearDown, ulbs } from '../support/harness';
 
 const NO_CONNECTION = 'No connection. Please try again.';
 const fix = (more: Partial<RawFix> = {}): RawFix => ({
@@ -26,8 +26,7 @@ const admin = (ulbList = ulbs.slice(0, 1)) =>
 
 /** A started screen on destination `tab`, with a GPS fix and a server that accepts new sites. */
 async function ready(session: Session = sessionWith(1), tab = 0): Promise<Fixture> {
-  f = await setUp(session);
-  f.state._tab = tab;
+  f = await setUp(session, tab);
   await start(f);
   f.node.location.fixes = [fix()];
   f.server.route('POST', '/api/spots', () => ({ status: 201, json: { ok: true, id: 99 } }));
@@ -71,7 +70,7 @@ describe('add-site form, initial state', () => {
 
   it('is opened with the screen ULB, destination, ward filter and wards', async () => {
     const fx = await ready(admin(), 2);
-    fx.state._ward = 'Ward 12';
+    plant(fx.state, { _ward: 'Ward 12' });
     await fx.state._addSpot();
     const [{ form, wards }] = fx.ui.formsOpened;
     expect(form).toMatchObject({ ulb: ulbs[0], category: 'dumpsite', ward: 'Ward 12' });
@@ -82,7 +81,7 @@ describe('add-site form, initial state', () => {
 describe('_addSpot', () => {
   it('takes the fix after the form closed, sends the site in field order, reloads, then confirms', async () => {
     const fx = await ready();
-    fx.state._ward = 'Ward 3';
+    plant(fx.state, { _ward: 'Ward 3' });
     let fixesWhileOpen = -1;
     typeAndSave(fx, (form) => {
       fixesWhileOpen = fx.node.location.requests;

@@ -26,8 +26,7 @@ afterEach(async () => {
 });
 
 async function started(tab = 0): Promise<Fixture> {
-  f = await setUp(sessionWith(1));
-  f.state._tab = tab;
+  f = await setUp(sessionWith(1), tab);
   await start(f);
   f.server.forget();
   return f;

@@ -20,8 +20,7 @@ describe('a refused token', () => {
     ['the dashboard of the first load', '/api/field/dashboard', 0],
     ['the activity of the first load', ACTIVITY, 0],
   ])('on %s signs out once, without a message', async (_n, path, tab) => {
-    f = await setUp(sessionWith(1));
-    f.state._tab = tab;
+    f = await setUp(sessionWith(1), tab);
     f.server.answerNext('GET', path, REFUSED);
     await start(f);
 
@@ -36,8 +35,7 @@ describe('a refused token', () => {
     ['a further site page', SPOTS, 1, (fx: Fixture) => fx.state._loadMoreSpots()],
     ['a further activity page', ACTIVITY, 4, (fx: Fixture) => fx.state._loadMoreActivity()],
   ])('on %s signs out as well', async (_n, path, tab, more) => {
-    f = await setUp(sessionWith(1));
-    f.state._tab = tab;
+    f = await setUp(sessionWith(1), tab);
     await start(f);
     f.server.answerNext('GET', path, REFUSED);
     await more(f);
@@ -48,8 +46,7 @@ describe('a refused token', () => {
   });
 
   it('on several requests at once ends the session once', async () => {
-    f = await setUp(sessionWith(1));
-    f.state._tab = 1;
+    f = await setUp(sessionWith(1), 1);
     await start(f);
     f.server.answerNext('GET', SPOTS, REFUSED, REFUSED);
     f.server.answerNext('GET', ACTIVITY, REFUSED);
@@ -59,8 +56,7 @@ describe('a refused token', () => {
   });
 
   it("met late by a screen that was left never ends the next user's stored session", async () => {
-    f = await setUp(sessionWith(1));
-    f.state._tab = 1;
+    f = await setUp(sessionWith(1), 1);
     await start(f);
     const held = f.server.hold('GET', SPOTS);
     const reload = f.state.toggleFresh('due');

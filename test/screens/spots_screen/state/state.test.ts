@@ -8,6 +8,7 @@ import {
   type Fixture,
   idle,
   names,
+  plant,
   sessionWith,
   setUp,
   start,
@@ -26,8 +27,7 @@ afterEach(async () => {
 });
 
 async function started(ulbCount = 1, tab = 0): Promise<Fixture> {
-  f = await setUp(sessionWith(ulbCount));
-  f.state._tab = tab;
+  f = await setUp(sessionWith(ulbCount), tab);
   await start(f);
   return f;
 }
@@ -52,11 +52,10 @@ function lastSitesQuery(fx: Fixture) {
 
 describe('start-up and loading', () => {
   it('registers, asks for the version, and loads in order: queue, wards, dashboard, sites, activity', async () => {
-    f = await setUp(sessionWith(1));
+    f = await setUp(sessionWith(1), 1);
     f.node.updater.version = { version: '1.4.2', build: 17 };
     await queuePhoto(f);
     f.server.answerNext('POST', '/api/photos', { status: 422, json: { error: 'Too old' } });
-    f.state._tab = 1;
     await start(f);
 
     expect(f.server.order).toEqual([
@@ -146,7 +145,8 @@ describe('failures while loading', () => {
     'a failed site reload with %s ends the load before the activity and is said once',
     async (_n, reply, text) => {
       const fx = await started(1, 0);
-      fx.state._tab = 1;
+      // On the sites destination without having loaded it, so no kept copy stands in for the page.
+      plant(fx.state, { _tab: 1 });
       fx.server.forget();
       fx.server.answerNext('GET', SPOTS, reply);
       await fx.state._refresh();
@@ -159,7 +159,7 @@ describe('failures while loading', () => {
 
   it('signs out on a rejected session: server sign-out first, then the shell is told', async () => {
     const fx = await started(1, 0);
-    fx.state._tab = 1;
+    plant(fx.state, { _tab: 1 });
     fx.server.forget();
     fx.server.answerNext('GET', SPOTS, { status: 401, json: {} });
     let loggedOutFirst = false;
@@ -461,7 +461,7 @@ describe('filter changes', () => {
   it('a ULB change empties the list and the ward, keeps search, freshness and destination', async () => {
     const fx = await started(2, 1);
     await fx.state.chooseUlb(1);
-    fx.state._search = 'park';
+    fx.state.searchChanged('park');
     await fx.state.wardChosen('Ward 3');
     const wards = fx.state._wards;
     const held = fx.server.hold('GET', '/api/field/wards');

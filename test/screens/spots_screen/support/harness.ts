@@ -2,8 +2,9 @@ import { expect, vi } from 'vitest';
 import type { Shot } from '../../../../src/capture/capture';
 import { installNodePlatform, type NodePlatform } from '../../../../src/platform/node';
 import type { AddSiteForm } from '../../../../src/screens/spots_screen/add_site/add_site_form';
+import type { SignOutReason } from '../../../../src/screens/spots_screen/state/operations';
 import type { RefusedPhoto } from '../../../../src/screens/spots_screen/state/queue_status';
-import { _SpotsScreenState, type SignOutReason } from '../../../../src/screens/spots_screen/state/state';
+import { _SpotsScreenState } from '../../../../src/screens/spots_screen/state/state';
 import type {
   PasswordEntry,
   ProfileChoice,
@@ -81,8 +82,11 @@ export interface Fixture {
   state: _SpotsScreenState;
 }
 
-/** A fresh platform and server, and a field screen state (not yet started) for the session. */
-export async function setUp(session: Session = sessionWith(1)): Promise<Fixture> {
+/**
+ * A fresh platform and server, and a field screen state (not yet started) for the session, showing
+ * destination `firstTab` first.
+ */
+export async function setUp(session: Session = sessionWith(1), firstTab = 0): Promise<Fixture> {
   const node = await installNodePlatform();
   const server = await ScriptedFieldServer.start();
   await Api.setBaseUrl(server.url);
@@ -96,6 +100,7 @@ export async function setUp(session: Session = sessionWith(1)): Promise<Fixture>
       signedOut.hook?.();
     },
     ui,
+    firstTab,
   );
   return { node, server, ui, signedOut, session, state };
 }
@@ -116,6 +121,14 @@ export async function idle(state: _SpotsScreenState): Promise<void> {
     },
     { timeout: 5000, interval: 5 },
   );
+}
+
+/**
+ * Sets fields of a screen without the reload that changing them through the screen starts: a set-up
+ * only tests need, so it writes past the state object's read-only fields on purpose.
+ */
+export function plant(state: _SpotsScreenState, fields: { _tab?: number; _ward?: string }): void {
+  Object.assign(state, fields);
 }
 
 /** Starts the screen and waits for its first load. */

@@ -1,0 +1,372 @@
+import { CaptureError } from '../../../capture/capture_error';
+import { PhotoQueue } from '../../../capture/queue';
+import { platform } from '../../../platform';
+import { Api, ApiError, SignedOut } from '../../../server/api';
+import { ActivityReport, type Session, type SpotsPage, type Ulb } from '../../../server/models';
+import { AppUpdater } from '../../../update/updater';
+import type { FreshKey } from './format';
+import { SpotsScreenData } from './screen_data';
+import {
+  type FreshFilter,
+  firstSitePage,
+  NO_SITE_LIST,
+  type SitesQuery,
+  withNextSitePage,
+} from './site_list';
+import { _tabs } from './tabs';
+import type { SpotsScreenUi } from './ui';
+
+function fetchSites(session: Session, q: SitesQuery, offset: number): Promise<SpotsPage> {
+  return Api.spotsPage(session, q.ulb.id, q.cats, q.fresh, offset, q.search, q.ward);
+}
+
+/** Background requests stay silent on failure, except for a refused token. */
+function rethrowSignedOut(error: unknown): void {
+  if (error instanceof SignedOut) throw error;
+}
+
+/** Why the field screen ended: the user signed out, or the server no longer accepts the session. */
+export type SignOutReason = 'user' | 'sessionEnded';
+
+/** Options of a jump from the dashboard into a site list. */
+export interface JumpFilters {
+  fresh?: FreshFilter;
+  ward?: string;
+}
+
+const NO_CONNECTION = 'No connection. Please try again.';
+/** Pause after the last keystroke before the search reloads the list. */
+export const SEARCH_DELAY_MS = 300;
+/** Distance from the end of a list at which scrolling fetches the next page. */
+const SPOTS_PRELOAD_PX = 300;
+const ACTIVITY_PRELOAD_PX = 250;
+
+/**
+ * How what the field screen shows (`SpotsScreenData`) changes: loading, paging, filters, and the
+ * busy flag. Every user-started operation goes through `_run`, which owns the busy
+ * flag and turns failures into one message. Results that arrive late are dropped when the screen
+ * is gone, the ULB changed, or (for site pages) a newer reload started.
+ */
+export abstract class SpotsScreenOperations extends SpotsScreenData {
+  private searchDebounce: ReturnType<typeof setTimeout> | null = null;
+  /** Operations of `_run` in flight; the screen is busy until the last of them has ended. */
+  private running = 0;
+  /** The sign-out a rejected token started; later rejections join it instead of starting another. */
+  private endingSession: Promise<void> | null = null;
+  private stopObservingLifecycle: (() => void) | null = null;
+
+  constructor(
+    session: Session,
+    readonly onSignedOut: (reason: SignOutReason) => void,
+    readonly ui: SpotsScreenUi,
+    /** The destination shown first. */
+    firstTab = 0,
+  ) {
+    super(session, firstTab);
+  }
+
+  /** An operation started through `_run` is in progress. */
+  get _busy(): boolean {
+    return this.running > 0;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.stopObservingLifecycle = platform().lifecycle.onResume(this.onResumed);
+    this._spotsScroll.addListener(this._onSpotsScroll);
+    this._activityScroll.addListener(this._onActivityScroll);
+    AppUpdater.currentVersion().then(
+      ({ version, build }) => this.setState(() => (this.own._versionText = `v${version} (Build ${build})`)),
+      // The version line is optional decoration: without an answer it stays hidden.
+      () => undefined,
+    );
+    void this._refresh();
+  }
+
+  override dispose(): void {
+    if (this.searchDebounce !== null) clearTimeout(this.searchDebounce);
+    this.searchDebounce = null;
+    this._spotsScroll.dispose();
+    this._activityScroll.dispose();
+    this.stopObservingLifecycle?.();
+    this.stopObservingLifecycle = null;
+    super.dispose();
+  }
+
+  private readonly onResumed = (): void => {
+    if (!this._busy) void this._refresh();
+  };
+
+  // ---- running operations -------------------------------------------------------------------
+
+  _refresh(): Promise<void> {
+    return this._run(() => this._load());
+  }
+
+  /**
+   * Runs a user-started operation with the screen busy and reports its failure once. Overlapping
+   * operations are counted, so a reload that ends first does not free the screen while a capture
+   * still waits for its fix.
+   */
+  async _run(operation: () => Promise<void>): Promise<void> {
+    this.running += 1;
+    this.setState();
+    try {
+      try {
+        await operation();
+      } catch (error) {
+        await this.report(error);
+      }
+    } finally {
+      this.running -= 1;
+      this.setState();
+    }
+  }
+
+  private async report(error: unknown): Promise<void> {
+    if (error instanceof SignedOut) {
+      await this.sessionRejected();
+    } else if (error instanceof ApiError || error instanceof CaptureError) {
+      this._say(error.message);
+    } else {
+      this._say(NO_CONNECTION);
+    }
+  }
+
+  /** Ends a session the server refused: on the server and the phone, then tells the shell once. */
+  private sessionRejected(): Promise<void> {
+    this.endingSession ??= Api.signOut(this.session).then(() => {
+      if (this.mounted) this.onSignedOut('sessionEnded');
+    });
+    return this.endingSession;
+  }
+
+  /**
+   * For background requests whose failures are silent: a refused token still ends the session,
+   * since nothing else would tell the user that their sign-in is gone.
+   */
+  private async silentFailure(error: unknown): Promise<void> {
+    if (error instanceof SignedOut) await this.sessionRejected();
+  }
+
+  _say(text: string): void {
+    if (!this.mounted) return;
+    this.ui.showMessage(text);
+  }
+
+  // ---- loading ------------------------------------------------------------------------------
+
+  /** Uploads the queue, lists what still waits, then fetches wards, dashboard, sites and activity. */
+  async _load(): Promise<void> {
+    try {
+      await PhotoQueue.sync(this.session, this.showUpload);
+      await this.listQueue();
+    } finally {
+      if (this._uploading !== null) this.setState(() => (this.own._uploading = null));
+    }
+
+    const ulb = this._ulb;
+    if (ulb !== null) {
+      // A refused token passes on from here and ends the load; `_run` then signs out.
+      const wards = await Api.wards(this.session, ulb.id);
+      // A failed request keeps the wards known; a ward filter that none of them names any more is
+      // dropped (the reload below then lists every ward), so no filter stays on without its control.
+      if (wards !== null && this.isCurrentUlb(ulb)) {
+        this.setState(() => {
+          this.own._wards = wards;
+          if (this._ward !== '' && !wards.some((w) => `Ward ${w.name}` === this._ward)) this.own._ward = '';
+        });
+      }
+      try {
+        const dashboard = await Api.dashboard(this.session, ulb.id);
+        if (this.isCurrentUlb(ulb)) this.setState(() => (this.own._dashboard = dashboard));
+      } catch (error) {
+        // A dashboard that cannot be fetched keeps the previous one; only a refused token counts.
+        rethrowSignedOut(error);
+      }
+      if (_tabs[this._tab].cats.length > 0) await this._reloadSpots();
+    }
+
+    try {
+      const activity = await Api.myActivityPage(this.session, 0);
+      this.setState(() => (this.own._activity = activity));
+    } catch (error) {
+      // Like the dashboard, the report is background data: the previous one stays, silently.
+      rethrowSignedOut(error);
+    }
+  }
+
+  private readonly showUpload = (index: number, total: number): void => {
+    this.setState(() => (this.own._uploading = { index, total }));
+  };
+
+  /** Lists what still waits in the queue into `_queued`, ending any upload progress shown. */
+  protected async listQueue(): Promise<void> {
+    const queued = await PhotoQueue.items(this.session);
+    // Usually nothing waits, before and after: then there is nothing to redraw.
+    if (queued.length === 0 && this._queued.length === 0 && this._uploading === null) return;
+    this.setState(() => {
+      this.own._queued = queued;
+      this.own._uploading = null;
+    });
+  }
+
+  private isCurrentUlb(ulb: Ulb): boolean {
+    return this.mounted && this._ulb?.id === ulb.id;
+  }
+
+  /** Fetches the first page of the selected site list; of overlapping reloads only the last applies. */
+  async _reloadSpots(): Promise<void> {
+    const ulb = this._ulb;
+    if (ulb === null) return;
+    const cats = _tabs[this._tab].cats;
+    if (cats.length === 0) return;
+    this.own._spotsSeq += 1;
+    const seq = this._spotsSeq;
+    const tab = this._tab;
+    const query: SitesQuery = { ulb, cats, fresh: this._fresh, search: this._search, ward: this._ward };
+    const page = await fetchSites(this.session, query, 0);
+    if (seq !== this._spotsSeq || !this.isCurrentUlb(ulb)) return;
+    this.setState(() => (this.list = firstSitePage(tab, query, page)));
+    if (this._spotsScroll.hasClients) this._spotsScroll.jumpTo(0);
+  }
+
+  /**
+   * Appends the next page of the list shown, fetched with that list's own query: while a reload
+   * with new filters is still pending, the rows on screen are still the old list's. Silent on
+   * failure; a page that a reload overtook is dropped.
+   */
+  async _loadMoreSpots(): Promise<void> {
+    const ulb = this._ulb;
+    const shown = this.list.query;
+    if (ulb === null || _tabs[this._tab].cats.length === 0 || this._loadingMore || !this._hasMore) return;
+    if (shown === null || shown.ulb.id !== ulb.id) return;
+    const seq = this._spotsSeq;
+    this.setState(() => (this.own._loadingMore = true));
+    try {
+      const page = await fetchSites(this.session, shown, this._spots.length);
+      if (seq === this._spotsSeq && this.list.query === shown && this.isCurrentUlb(ulb)) {
+        this.setState(() => (this.list = withNextSitePage(this.list, page)));
+      }
+    } catch (error) {
+      // Paging is background work: no message; clearing the flag below lets the next scroll retry.
+      await this.silentFailure(error);
+    } finally {
+      this.setState(() => (this.own._loadingMore = false));
+    }
+  }
+
+  /** Appends the next page of the activity report to the report it started from. Silent on failure. */
+  async _loadMoreActivity(): Promise<void> {
+    const base = this._activity;
+    if (base === null || this._loadingMoreActivity || !base.hasMore) return;
+    this.setState(() => (this.own._loadingMoreActivity = true));
+    try {
+      const page = await Api.myActivityPage(this.session, base.recent.length);
+      this.setState(() => {
+        this.own._activity = new ActivityReport(
+          page.total,
+          page.today,
+          page.flagged,
+          page.sitesCovered,
+          [...base.recent, ...page.recent],
+          page.hasMore,
+        );
+      });
+    } catch (error) {
+      // Paging is background work: no message; clearing the flag below lets the next scroll retry.
+      await this.silentFailure(error);
+    } finally {
+      this.setState(() => (this.own._loadingMoreActivity = false));
+    }
+  }
+
+  readonly _onSpotsScroll = (): void => {
+    const list = this._spotsScroll;
+    if (!list.hasClients || this._loadingMore || !this._hasMore || this._busy) return;
+    if (list.offset >= list.maxScrollExtent - SPOTS_PRELOAD_PX) void this._loadMoreSpots();
+  };
+
+  readonly _onActivityScroll = (): void => {
+    const list = this._activityScroll;
+    const activity = this._activity;
+    if (
+      activity === null ||
+      !list.hasClients ||
+      this._loadingMoreActivity ||
+      !activity.hasMore ||
+      this._busy
+    ) {
+      return;
+    }
+    if (list.offset >= list.maxScrollExtent - ACTIVITY_PRELOAD_PX) void this._loadMoreActivity();
+  };
+
+  // ---- changes of selection and filters ------------------------------------------------------
+  // Each returns the run it started, so a caller may wait for it; the view need not.
+
+  private reloadThroughRun(): Promise<void> {
+    return this._run(() => this._reloadSpots());
+  }
+
+  /** Selects destination `index`; a site list reloads, keeping its filters and old rows until then. */
+  chooseDestination(index: number): Promise<void> {
+    this.setState(() => (this.own._tab = index));
+    return _tabs[index].cats.length > 0 ? this.reloadThroughRun() : Promise.resolve();
+  }
+
+  /** Switches to the session's ULB with this id, clearing the rows and the ward filter, and refreshes. */
+  chooseUlb(id: number | null): Promise<void> {
+    if (id === null) return Promise.resolve();
+    const ulb = this.session.ulbs.find((u) => u.id === id);
+    if (ulb === undefined) return Promise.resolve();
+    this.setState(() => {
+      this.ulbChoice = ulb;
+      this.list = NO_SITE_LIST;
+      this.own._ward = '';
+    });
+    return this._refresh();
+  }
+
+  /** Stores the search text; the list reloads once no further change came for 300 ms. */
+  searchChanged(text: string): void {
+    this.own._search = text;
+    if (this.searchDebounce !== null) clearTimeout(this.searchDebounce);
+    this.searchDebounce = setTimeout(() => {
+      this.searchDebounce = null;
+      if (this.mounted) void this.reloadThroughRun();
+    }, SEARCH_DELAY_MS);
+  }
+
+  wardChosen(value: string | null): Promise<void> {
+    this.setState(() => (this.own._ward = value ?? ''));
+    return this.reloadThroughRun();
+  }
+
+  /** The "All" chip: clears the freshness filter and reloads, also when it was already clear. */
+  allFreshChosen(): Promise<void> {
+    this.setState(() => (this.own._fresh = ''));
+    return this.reloadThroughRun();
+  }
+
+  /** A freshness chip: selects its key, or clears the filter when the key was already selected. */
+  toggleFresh(key: FreshKey): Promise<void> {
+    this.setState(() => (this.own._fresh = this._fresh === key ? '' : key));
+    return this.reloadThroughRun();
+  }
+
+  /**
+   * Opens site list `index` with the given filters and no search. A ward label that names none of
+   * `_wards` (such as "Unassigned") opens the list for all wards.
+   */
+  _jumpToSites(index: number, { fresh = '', ward = '' }: JumpFilters = {}): Promise<void> {
+    const known = ward !== '' && this._wards.some((w) => `Ward ${w.name}` === ward);
+    this.setState(() => {
+      this.own._tab = index;
+      this.own._fresh = fresh;
+      this.own._ward = known ? ward : '';
+      this.own._search = '';
+    });
+    return this.reloadThroughRun();
+  }
+}
