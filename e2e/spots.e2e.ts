@@ -252,7 +252,8 @@ describe('field screen of a one-ULB user', () => {
     expect(await pressed(page, 'Due')).toBe('true');
     expect(await pressed(page, 'All')).toBe('false');
     if (filtered.total > 0) expect(await cards(page).first().innerText()).toContain(filtered.items[0].name);
-    else expect(await page.getByTestId('destination-1').getByText('No matching sites found.').count()).toBe(1);
+    else
+      expect(await page.getByTestId('destination-1').getByText('No matching sites found.').count()).toBe(1);
     await screenshot(page, 'field-gvps-filtered');
     await work(page, () => chip(page, 'Due').click());
     expect(await pressed(page, 'All')).toBe('true');
