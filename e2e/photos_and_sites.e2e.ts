@@ -195,6 +195,7 @@ describe('add-site form', () => {
     await screenshot(page, 'add-gvp-field-user');
     await form(page).getByRole('button', { name: 'Save Site' }).click();
     expect(await nextMessage(page)).toBe('Site added.');
+    await screenshot(page, 'add-gvp-done');
     await idle(page);
 
     const site = await findSite(name);

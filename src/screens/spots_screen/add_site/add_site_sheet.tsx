@@ -3,6 +3,7 @@ import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef, u
 import type { Ward } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { type AddSiteForm, GVP_TYPES, type GvpType, NAME_MAX } from './add_site_form';
+import '../../../ui/text_field.css';
 import './add_site.css';
 
 const TEAL = '#46978D';
@@ -19,24 +20,28 @@ preloadIcons([
 
 const GVP_ICONS: Record<GvpType, string> = { formal: checkmarkCircle, informal: warning };
 
-/** A labelled field frame; the label rests above the control. */
+/** A labelled field: the label above, the app's text field frame around the control. */
 function Field({
   label,
   id,
   readOnly,
+  after,
   children,
 }: {
   label: string;
   id: string;
   readOnly?: boolean;
+  /** Shown under the frame, such as a counter. */
+  after?: ReactNode;
   children: ReactNode;
 }) {
   return (
-    <div className={`add-site-field${readOnly ? ' read-only' : ''}`}>
+    <div className="add-site-field">
       <label className="add-site-label" htmlFor={id}>
         {label}
       </label>
-      {children}
+      <div className={`tv-text-field${readOnly ? ' add-site-read-only' : ''}`}>{children}</div>
+      {after}
     </div>
   );
 }
@@ -88,7 +93,15 @@ function useFieldsAboveKeyboard(body: RefObject<HTMLDivElement | null>): void {
 function NameField({ id, onText }: { id: string; onText: (text: string) => void }) {
   const [length, setLength] = useState(0);
   return (
-    <Field label="GVP Name / Landmark *" id={id}>
+    <Field
+      label="GVP Name / Landmark *"
+      id={id}
+      after={
+        <div className="add-site-counter" id={`${id}-count`}>
+          {length}/{NAME_MAX}
+        </div>
+      }
+    >
       <input
         id={id}
         type="text"
@@ -99,9 +112,6 @@ function NameField({ id, onText }: { id: string; onText: (text: string) => void 
           setLength(e.currentTarget.value.length);
         }}
       />
-      <div className="add-site-counter" id={`${id}-count`}>
-        {length}/{NAME_MAX}
-      </div>
     </Field>
   );
 }
@@ -130,23 +140,21 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
 
       {form.offered.length > 1 && (
         <Field label="Category" id={`${id}-cat`}>
-          <div className="add-site-select">
-            <select
-              id={`${id}-cat`}
-              value={form.category}
-              onChange={(e) => {
-                form.category = e.currentTarget.value;
-                redraw();
-              }}
-            >
-              {form.offered.map((c) => (
-                <option key={c.key} value={c.key}>
-                  {c.caption}
-                </option>
-              ))}
-            </select>
-            <Icon className="trail" icon={chevronDown} color={GREY} />
-          </div>
+          <select
+            id={`${id}-cat`}
+            value={form.category}
+            onChange={(e) => {
+              form.category = e.currentTarget.value;
+              redraw();
+            }}
+          >
+            {form.offered.map((c) => (
+              <option key={c.key} value={c.key}>
+                {c.caption}
+              </option>
+            ))}
+          </select>
+          <Icon className="trail" icon={chevronDown} color={GREY} />
         </Field>
       )}
 
@@ -169,7 +177,7 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
 
       <Field label="Ward" id={`${id}-ward`}>
         {wards.length > 0 ? (
-          <div className="add-site-select">
+          <>
             <select
               id={`${id}-ward`}
               defaultValue={form.ward}
@@ -189,7 +197,7 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
               })}
             </select>
             <Icon className="trail" icon={chevronDown} color={GREY} />
-          </div>
+          </>
         ) : (
           <input
             id={`${id}-ward`}
