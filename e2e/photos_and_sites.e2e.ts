@@ -62,6 +62,21 @@ const focused = (page: Page) =>
     return el?.dataset.testid ?? el?.getAttribute('aria-label') ?? el?.tagName ?? null;
   });
 
+/** A site given 38 more photos once, every tenth taken about 330 m north of it. */
+let many: Promise<SpotJson> | null = null;
+function siteWithManyPhotos(): Promise<SpotJson> {
+  many ??= (async () => {
+    const site = await findSite('Station Road GVP');
+    const base = Date.now() - 3_600_000;
+    for (let i = 0; i < 38; i++) {
+      const north = i % 10 === 0 ? 0.003 : 0.0001;
+      await api.uploadPhoto(site.id, `many-${i}`, site.lat! + north, site.lon!, new Date(base - i * 60_000));
+    }
+    return site;
+  })();
+  return many;
+}
+
 describe('site photo viewer', () => {
   it('opens from a site card with the site photos, and gives the focus back when closed', async () => {
     const site = await findSite('Curzon Gate GVP');
@@ -91,16 +106,8 @@ describe('site photo viewer', () => {
   });
 
   it('pages to the end of a site with many photos, flags the far ones, and closes when dragged down', async () => {
-    const site = await findSite('Station Road GVP');
-    const base = Date.now() - 3_600_000;
-    const added = 38;
-    for (let i = 0; i < added; i++) {
-      // Every tenth photo is taken about 330 m north of the site.
-      const north = i % 10 === 0 ? 0.003 : 0.0001;
-      await api.uploadPhoto(site.id, `many-${i}`, site.lat! + north, site.lon!, new Date(base - i * 60_000));
-    }
+    const site = await siteWithManyPhotos();
     const server = await photosOf(site.id);
-    expect(server.total).toBeGreaterThanOrEqual(added);
 
     const page = await app.signedIn();
     await open(page, 'GVPs');
@@ -137,6 +144,43 @@ describe('site photo viewer', () => {
     expect(half!.height).toBeLessThan(0.72 * 860 - 150);
     await page.mouse.move(start!.x + 40, 850, { steps: 5 });
     await page.mouse.up();
+    await viewer(page).waitFor({ state: 'hidden' });
+  });
+
+  it('follows a finger: the list first grows the sheet to 92 %, then scrolls; back at its top it shrinks and closes', async () => {
+    const site = await siteWithManyPhotos();
+    const page = await app.signedIn();
+    await open(page, 'GVPs');
+    await (await card(page, site.name)).click();
+    await openedViewer(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const list = page.getByTestId('viewer-list');
+    const swipe = async (fromY: number, toY: number) => {
+      const x = 200;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+      for (let i = 1; i <= 10; i++) {
+        const y = fromY + ((toY - fromY) * i) / 10;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(300);
+    };
+    const height = async () => Math.round((await viewer(page).boundingBox())?.height ?? 0);
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+
+    // Up by 300 px: 166 px grow the sheet to its top, the rest scrolls the list.
+    await swipe(700, 400);
+    expect(await height()).toBe(Math.round(0.92 * 860));
+    expect(await scrollTop()).toBeGreaterThan(50);
+    // Down while the list is scrolled: the list scrolls back first.
+    await swipe(300, 700);
+    expect(await scrollTop()).toBe(0);
+    expect(await height()).toBe(Math.round(0.92 * 860));
+    // Down at the list's top: the sheet shrinks, and closes at a quarter of the window.
+    await swipe(300, 500);
+    expect(await height()).toBe(Math.round(0.92 * 860 - 200));
+    await swipe(300, 840);
     await viewer(page).waitFor({ state: 'hidden' });
   });
 
