@@ -142,10 +142,11 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
   }
 
   /**
-   * For background requests whose failures are silent: a refused token still ends the session,
-   * since nothing else would tell the user that their sign-in is gone.
+   * For background requests whose failures are silent (here and in the sheets opened from the
+   * screen): a refused token still ends the session, since nothing else would tell the user that
+   * their sign-in is gone.
    */
-  private async silentFailure(error: unknown): Promise<void> {
+  async silentFailure(error: unknown): Promise<void> {
     if (error instanceof SignedOut) await this.sessionRejected();
   }
 

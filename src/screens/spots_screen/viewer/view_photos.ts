@@ -8,7 +8,7 @@ import { PhotoViewerState } from './viewer_state';
  * a capture of the same site, which is not waited for.
  */
 export async function viewPhotos(screen: _SpotsScreenState, spot: Spot): Promise<void> {
-  const viewer = new PhotoViewerState(screen.session, spot);
+  const viewer = new PhotoViewerState(screen.session, spot, (error) => void screen.silentFailure(error));
   await screen._run(() => viewer.loadFirst());
   if (!screen.mounted) return;
   viewer.loading = false;

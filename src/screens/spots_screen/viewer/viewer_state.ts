@@ -33,6 +33,8 @@ export class PhotoViewerState extends ScreenState {
   constructor(
     readonly session: Session,
     readonly spot: Spot,
+    /** Told of every paging failure; the screen ends the session when the token was refused. */
+    private readonly onPagingFailure: (error: unknown) => void = () => undefined,
   ) {
     super();
   }
@@ -47,7 +49,7 @@ export class PhotoViewerState extends ScreenState {
 
   /**
    * Every movement of the list: near its end, fetches the next page unless one is in flight or
-   * none follows. Failures are silent; clearing the flag lets the next movement try again.
+   * none follows. Failures show nothing here; clearing the flag lets the next movement try again.
    */
   onScroll(offset: number, maxScrollExtent: number): void {
     if (this.loading || !this.more) return;
@@ -61,8 +63,11 @@ export class PhotoViewerState extends ScreenState {
           this.more = page.hasMore;
           this.loading = false;
         }),
-      // Paging is background work, a rejected session included: no message.
-      () => this.setState(() => (this.loading = false)),
+      // Paging is background work: no message; the screen still ends a refused session.
+      (error: unknown) => {
+        this.setState(() => (this.loading = false));
+        this.onPagingFailure(error);
+      },
     );
   }
 }

@@ -125,7 +125,7 @@ describe('_viewPhotos', () => {
   it('keeps the rows of a failed page silently, and the next scroll near the end fetches it again', async () => {
     const fx = await ready(40);
     await view(fx, async (viewer) => {
-      for (const reply of ['drop', { status: 401, json: {} }] as Reply[]) {
+      for (const reply of ['drop', { status: 500, json: { error: 'x' } }] as Reply[]) {
         fx.server.answerNext('GET', PHOTOS, reply);
         scrollTo(viewer, 0);
         await settled(viewer);
@@ -139,6 +139,18 @@ describe('_viewPhotos', () => {
     expect(offsets(fx)).toEqual([0, 15, 15, 15]);
     expect(fx.ui.messages).toEqual([]);
     expect(fx.signedOut.count).toBe(0);
+  });
+
+  it('a rejected session on a further page signs out, without a message', async () => {
+    const fx = await ready(40);
+    fx.signedOut.hook = () => fx.state.dispose();
+    await view(fx, async (viewer) => {
+      fx.server.answerNext('GET', PHOTOS, { status: 401, json: {} });
+      scrollTo(viewer, 0);
+      await vi.waitFor(() => expect(fx.signedOut.count).toBe(1));
+    });
+    expect(fx.server.to('/api/logout')).toHaveLength(1);
+    expect(fx.ui.messages).toEqual([]);
   });
 
   it('drops a page that arrives after the sheet closed, and opens again from the first page', async () => {
