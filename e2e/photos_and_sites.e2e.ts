@@ -100,6 +100,8 @@ describe('site photo viewer', () => {
     expect(Math.round(box?.height ?? 0)).toBe(Math.round(0.72 * 860));
     await screenshot(page, 'viewer-from-card');
 
+    // A tap inside the sheet does not change where the focus returns.
+    await rows(page).first().click();
     await page.keyboard.press('Escape');
     await viewer(page).waitFor({ state: 'hidden' });
     expect(await focused(page)).toBe('View photos');

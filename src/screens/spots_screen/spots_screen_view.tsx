@@ -120,7 +120,9 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
       data-testid="spots-screen"
       // The control pressed last opens any sheet that follows; the sheet gives the focus back to it.
       onClickCapture={(e) => {
-        host.opener = (e.target as Element).closest<HTMLElement>('button');
+        const target = e.target as Element;
+        // Presses inside a sheet or dialog open nothing that should take the focus back there.
+        if (!target.closest('dialog')) host.opener = target.closest<HTMLElement>('button');
       }}
     >
       <TitleBar

@@ -101,7 +101,7 @@ export function PhotoViewerContent({
               <PhotoRow key={i} photo={photo} />
             ))}
             {(more || loading) && (
-              <li className="viewer-more" aria-label="Loading more photos">
+              <li className="viewer-more">
                 <div className="viewer-spinner" role="progressbar" aria-label="Loading more photos" />
               </li>
             )}
