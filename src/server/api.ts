@@ -153,7 +153,7 @@ export class Api {
       throw new MalformedAnswer('The sign-in answer is not JSON');
     }
     const session = Session.fromJson(value);
-    await platform().secureStore.set(sessionKey, JSON.stringify(session.toJson()));
+    await inTurn(() => platform().secureStore.set(sessionKey, JSON.stringify(session.toJson())));
     return session;
   }
 
@@ -174,11 +174,13 @@ export class Api {
     } catch {
       // The session is forgotten on the phone even when the server cannot be told.
     }
-    const store = platform().secureStore;
-    const stored = await store.get(sessionKey);
-    const owner = stored === null ? null : storedToken(stored);
-    if (owner !== null && owner !== session.token) return;
-    await store.remove(sessionKey);
+    await inTurn(async () => {
+      const store = platform().secureStore;
+      const stored = await store.get(sessionKey);
+      const owner = stored === null ? null : storedToken(stored);
+      if (owner !== null && owner !== session.token) return;
+      await store.remove(sessionKey);
+    });
   }
 
   /**
@@ -400,6 +402,20 @@ async function readCache(file: string): Promise<string | null> {
     // An unreadable copy counts as none; the caller reports the original failure.
     return null;
   }
+}
+
+/** The end of the last change of the stored session that was started. */
+let sessionChanges: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs a change of the stored session after the ones started before it, so that a sign-out's
+ * check of whose session is stored and its removal are never split by a sign-in's write.
+ */
+function inTurn<T>(change: () => Promise<T>): Promise<T> {
+  const run = sessionChanges.then(change);
+  // A failed change fails its caller only; the next one still runs.
+  sessionChanges = run.catch(() => undefined);
+  return run;
 }
 
 /** The token of a stored session entry, or null when the entry cannot be read as one. */

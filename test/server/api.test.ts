@@ -398,6 +398,39 @@ describe('signOut', () => {
     expect(phone.secureStore.entries.has('session')).toBe(false);
   });
 
+  it('keeps a session that a sign-in stores while the sign-out reads whose session is stored', async () => {
+    phone.secureStore.entries.set('session', storedAsha);
+    // A Keystore read takes its time: this one waits until the test lets it answer.
+    let answerRead!: () => void;
+    const reading = new Promise<void>((resolve) => (answerRead = resolve));
+    let readStarted!: () => void;
+    const readBegun = new Promise<void>((resolve) => (readStarted = resolve));
+    const store = phone.secureStore;
+    const read = store.get.bind(store);
+    store.get = async (key) => {
+      const value = await read(key);
+      readStarted();
+      await reading;
+      return value;
+    };
+    let written!: () => void;
+    const sessionWritten = new Promise<void>((resolve) => (written = resolve));
+    const write = store.set.bind(store);
+    store.set = async (key, value) => {
+      written();
+      await write(key, value);
+    };
+    server.reply({ json: {} }, { json: { ...sessionAnswer, token: 'tok-2' } });
+    const signingOut = Api.signOut(asha);
+    await readBegun;
+    const signingIn = Api.login('asha', 'pw');
+    // The sign-in stores its session before the read answers, unless it is made to wait its turn.
+    await Promise.race([sessionWritten, sleep(500)]);
+    answerRead();
+    await Promise.all([signingOut, signingIn]);
+    expect(JSON.parse(store.entries.get('session') ?? 'null')?.token).toBe('tok-2');
+  });
+
   it('fails only when the store fails', async () => {
     phone.secureStore.failure = new Error('keystore locked');
     server.reply({ json: {} });
