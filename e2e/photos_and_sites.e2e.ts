@@ -239,6 +239,17 @@ describe('add-site form', () => {
     expect(await form(page).getByText(`${name.length}/120`).count()).toBe(1);
     await form(page).getByRole('radio', { name: 'Formal', exact: true }).check();
     await screenshot(page, 'add-gvp-field-user');
+    // An on-screen keyboard takes the lower half of the window: the field being typed in stays in sight.
+    await nameField.focus();
+    await page.setViewportSize({ width: 412, height: 430 });
+    await expect
+      .poll(async () => {
+        const box = await nameField.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 430;
+      })
+      .toBe(true);
+    await screenshot(page, 'add-gvp-keyboard');
+    await page.setViewportSize({ width: 412, height: 860 });
     await form(page).getByRole('button', { name: 'Save Site' }).click();
     expect(await nextMessage(page)).toBe('Site added.');
     await screenshot(page, 'add-gvp-done');

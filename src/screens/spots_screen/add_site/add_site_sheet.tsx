@@ -81,7 +81,7 @@ function useFieldsAboveKeyboard(body: RefObject<HTMLDivElement | null>): void {
     const reveal = () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement && body.current?.contains(active)) {
-        active.scrollIntoView({ block: 'nearest' });
+        active.scrollIntoView({ block: 'center' });
       }
     };
     viewport?.addEventListener('resize', reveal);
