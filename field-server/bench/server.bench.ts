@@ -3,6 +3,7 @@
 // 40,000 rows. Prints every figure beside its target.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importSites } from '../src/import_sites';
@@ -52,15 +53,28 @@ async function stop(running: Running): Promise<void> {
   await exited;
 }
 
+// Kept-alive connections and the plain HTTP client, so that the client's own work colours the
+// figures as little as it can.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+
 /** One request's time in milliseconds, the body read whole; fails on any status but 200. */
-async function timed(running: Running, path: string): Promise<number> {
+function timed(running: Running, path: string): Promise<number> {
   const started = performance.now();
-  const response = await fetch(`${running.base}${path}`, {
-    headers: { Authorization: `Bearer ${running.token}` },
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      `${running.base}${path}`,
+      { agent, headers: { Authorization: `Bearer ${running.token}` } },
+      (response) => {
+        response.on('data', () => {});
+        response.on('end', () => {
+          if (response.statusCode !== 200) reject(new Error(`${path} answered ${response.statusCode}`));
+          else resolve(performance.now() - started);
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
   });
-  await response.arrayBuffer();
-  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
-  return performance.now() - started;
 }
 
 const median = (values: number[]) => {
@@ -157,7 +171,13 @@ async function underLoad(running: Running, world: BenchWorld, n: number) {
     wardTimes.push(await timed(running, wards));
     await Promise.all(load);
   }
-  return { last: median(lasts), wards: median(wardTimes) };
+  const bursts: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await Promise.all(Array.from({ length: n }, () => timed(running, wards)));
+    bursts.push(performance.now() - started);
+  }
+  return { last: median(lasts), wards: median(wardTimes), wardsBurst: median(bursts) };
 }
 
 function header(name: string, small: string, large: string): string {
@@ -176,7 +196,13 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 async function benchRequests(): Promise<string[]> {
   const now = Date.now();
   const results = new Map<string, number[]>();
-  let load: { alone: number; last: number; wardsAlone: number; wardsLoaded: number } | null = null;
+  let load: {
+    alone: number;
+    last: number;
+    wardsAlone: number;
+    wardsLoaded: number;
+    wardsBurst: number;
+  } | null = null;
   for (const size of sizes) {
     const dir = mkdtempSync(join(tmpdir(), `bench-server-${size}-`));
     try {
@@ -195,8 +221,8 @@ async function benchRequests(): Promise<string[]> {
         if (size === sizes[sizes.length - 1]) {
           const alone = results.get('dashboard')![1]!;
           const wardsAlone = results.get('wards')![1]!;
-          const { last, wards } = await underLoad(running, world, 10);
-          load = { alone, last, wardsAlone, wardsLoaded: wards };
+          const { last, wards, wardsBurst } = await underLoad(running, world, 10);
+          load = { alone, last, wardsAlone, wardsLoaded: wards, wardsBurst };
         }
       } finally {
         await stop(running);
@@ -214,6 +240,14 @@ async function benchRequests(): Promise<string[]> {
     lines.push('', header('at 100k sites', 'alone', 'under load'));
     lines.push(
       row('10 dashboards at once, last answer', ms(load.alone), ms(load.last), load.last / load.alone, 3),
+    );
+    lines.push(
+      row(
+        '10 wards requests at once, last answer',
+        ms(load.wardsAlone),
+        ms(load.wardsBurst),
+        load.wardsBurst / load.wardsAlone,
+      ),
     );
     lines.push(
       row(

@@ -95,6 +95,7 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
   freshnessTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(freshnessTimer);
+    await context.reads.close();
     closeDatabase(db);
   });
 

@@ -3,6 +3,7 @@ import { defaultHashSlots, HashGate } from './auth/hash_gate';
 import { SignInThrottle } from './auth/throttle';
 import { Continuations } from './continuations';
 import { HttpError } from './http_error';
+import { defaultReadThreads, ReadPool } from './read_pool';
 import type { Db } from './store/db';
 import type { PhotoCursor } from './store/photos';
 import { sessionUser } from './store/sessions';
@@ -21,6 +22,8 @@ export interface ServerOptions {
   loginFailuresPerAddress?: number;
   loginWindowMs?: number;
   logLevel?: string;
+  /** Threads that run the read queries; 0 runs them on the server's own connection. */
+  readThreads?: number;
   /** Proxy hops (a count, or proxy addresses) whose X-Forwarded-For entry names the client; default none. */
   trustProxy?: false | number | string[];
 }
@@ -34,6 +37,7 @@ export class Context {
   /** Where served pages of site lists and of photo lists ended. */
   readonly siteEnds = new Continuations<SiteCursor>();
   readonly photoEnds = new Continuations<PhotoCursor>();
+  readonly reads: ReadPool;
 
   constructor(
     readonly db: Db,
@@ -42,6 +46,7 @@ export class Context {
   ) {
     this.now = options.now ?? Date.now;
     this.maxUploadBytes = options.maxUploadBytes ?? 15 * 1024 * 1024;
+    this.reads = new ReadPool(db, options.readThreads ?? defaultReadThreads);
     this.signIns = new SignInThrottle(
       db,
       {

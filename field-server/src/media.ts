@@ -3,23 +3,18 @@ import { mkdirSync } from 'node:fs';
 import { open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { mediaDirName, mediaFilePattern } from './media_names';
 
 // Photos are served without a token: the app loads them with a plain <img>, which cannot send an
 // Authorization header. What protects them is their name: 128 random bits per file, which nobody
 // can guess and which only answers to a signed-in, assigned user ever carry.
 
-export const mediaDirName = 'media';
-export const mediaFilePattern = /^[0-9a-f]{32}\.jpg$/;
+export { mediaDirName, mediaFilePattern, mediaUrl } from './media_names';
 
 export function mediaDir(dataDir: string): string {
   const dir = join(dataDir, mediaDirName);
   mkdirSync(dir, { recursive: true });
   return dir;
-}
-
-/** The relative path under which the app loads a stored file. */
-export function mediaUrl(fileName: string): string {
-  return `${mediaDirName}/${fileName}`;
 }
 
 export interface ImageSet {

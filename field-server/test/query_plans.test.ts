@@ -31,7 +31,8 @@ function recordQueries(db: Database.Database): void {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // Reads on the server's own connection, where they can be recorded; the reading threads run the same SQL.
+  server = await startServer({ readThreads: 0 });
   fixture = await seedFixture(server);
   const { site, ulbs, wards } = fixture;
   token = await login(server, 'field', fixture.password);

@@ -2,20 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type Context, requireUlb } from '../context';
 import { notFound, unprocessable } from '../http_error';
 import { type Category, categories, type Freshness, freshnessKeys } from '../rules';
-import { categoryCounts, wardsWithOverdue } from '../store/freshness';
-import {
-  activityPhotos,
-  activityTotals,
-  type PhotoPage,
-  type PhotoRow,
-  recentUlbPhotos,
-  sitePhotos,
-} from '../store/photos';
-import { countSites, cursorAt, findSite, listSites, type SiteFilter } from '../store/sites';
+import type { PhotoRow } from '../store/photos';
+import { findSite, type SiteFilter } from '../store/sites';
 import { matchWard, wardsOf } from '../store/ulbs';
 import type { UserRow } from '../store/users';
 import { parseId, queryId, queryInteger, queryText } from '../validate';
-import { photoJson, siteJson, statsJson } from './records';
+import { photoJson, siteJson } from './records';
 
 const maxPage = 100;
 
@@ -53,27 +45,19 @@ export function localDay(now: number): [number, number] {
   return [start.getTime(), end.getTime()];
 }
 
-function myActivity(ctx: Context, user: UserRow) {
-  const [start, end] = localDay(ctx.now());
-  return activityTotals(ctx.db, user.id, start, end);
+/** The user and the server's local day, as the activity counts need them. */
+function activityOf(ctx: Context, user: UserRow) {
+  const [dayStart, dayEnd] = localDay(ctx.now());
+  return { id: user.id, dayStart, dayEnd };
 }
 
-// Dashboard lists: the wards with the most overdue GVPs (the list its rows open), and the latest
-// captures.
-const dashboardWards = 10;
-const dashboardRecent = 12;
-const natural = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+/** Where a page of photos starts: after the end of the page before it, when this server served it. */
+function photoPageAt(ctx: Context, list: string, limit: number, offset: number) {
+  return { limit, after: offset > 0 ? (ctx.photoEnds.get(list, offset) ?? null) : null, skip: offset };
+}
 
-/** A page of photos that continues where the page before it ended, and remembers where it ends. */
-function photoPage(
-  ctx: Context,
-  list: string,
-  limit: number,
-  offset: number,
-  read: (page: PhotoPage) => PhotoRow[],
-) {
-  const after = offset > 0 ? (ctx.photoEnds.get(list, offset) ?? null) : null;
-  const rows = read({ limit, after, skip: offset });
+/** Remembers where a page of photos ended, and answers its records. */
+function photosServed(ctx: Context, list: string, offset: number, rows: PhotoRow[]) {
   const last = rows[rows.length - 1];
   if (last) ctx.photoEnds.put(list, offset + rows.length, { taken_at: last.taken_at, id: last.id });
   return rows.map(photoJson);
@@ -95,9 +79,6 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     const limit = queryInteger(request.query, 'limit', 25, 1, maxPage);
     const offset = queryInteger(request.query, 'offset', 0, 0, 1_000_000);
     const now = ctx.now();
-    // The summary ignores the freshness filter, so each chip keeps showing its own count.
-    const summary = countSites(ctx.db, filter, now);
-    const total = fresh ? summary[fresh] : summary.all;
     const list = JSON.stringify([
       ulbId,
       filter.categories,
@@ -105,9 +86,10 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
       filter.search,
       fresh,
     ]);
-    let after = offset > 0 ? (ctx.siteEnds.get(list, offset) ?? null) : null;
-    if (offset > 0 && !after) after = cursorAt(ctx.db, filter, fresh, offset, now);
-    const rows = offset > 0 && !after ? [] : listSites(ctx.db, filter, fresh, { limit, after, skip: 0 }, now);
+    const after = offset > 0 ? (ctx.siteEnds.get(list, offset) ?? null) : null;
+    const { summary, rows } = await ctx.reads.run('spotsPage', filter, fresh, { limit, offset, after }, now);
+    // The summary ignores the freshness filter, so each chip keeps showing its own count.
+    const total = fresh ? summary[fresh] : summary.all;
     const last = rows[rows.length - 1];
     if (last)
       ctx.siteEnds.put(list, offset + rows.length, { key: last.sort_key, name: last.sort_name, id: last.id });
@@ -126,43 +108,17 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     const user = authenticate(ctx, request);
     const ulbId = queryId(request.query, 'ulb_id');
     requireUlb(ctx, user, ulbId);
-    const now = ctx.now();
-    const byCategory = categoryCounts(ctx.db, ulbId, categories, now);
-    const overall = { all: 0, ok: 0, due: 0, bad: 0 };
-    for (const c of byCategory.values()) {
-      overall.all += c.all;
-      overall.ok += c.ok;
-      overall.due += c.due;
-      overall.bad += c.bad;
-    }
-    const wards = wardsWithOverdue(ctx.db, ulbId, 'gvp', now)
-      .map((w) => ({ ...statsJson(w), ward: w.ward_name === null ? 'Unassigned' : `Ward ${w.ward_name}` }))
-      .sort((a, b) => b.bad - a.bad || natural.compare(a.ward, b.ward))
-      .slice(0, dashboardWards)
-      .map(({ ward, total, ok, due, bad }) => ({ ward, total, ok, due, bad }));
-    const activity = myActivity(ctx, user);
-    return {
-      overall: statsJson(overall),
-      categories: Object.fromEntries(categories.map((c) => [c, statsJson(byCategory.get(c))])),
-      wards,
-      recent: recentUlbPhotos(ctx.db, ulbId, dashboardRecent).map(photoJson),
-      my_activity: {
-        today: activity.today,
-        total: activity.total,
-        sites_covered: activity.sites_covered,
-        flagged: activity.flagged,
-      },
-    };
+    return ctx.reads.run('dashboard', ulbId, categories, activityOf(ctx, user), ctx.now());
   });
 
   app.get('/api/field/my-activity', async (request) => {
     const user = authenticate(ctx, request);
     const limit = queryInteger(request.query, 'limit', 20, 1, maxPage);
     const offset = queryInteger(request.query, 'offset', 0, 0, 1_000_000);
-    const totals = myActivity(ctx, user);
-    const recent = photoPage(ctx, `user ${user.id}`, limit, offset, (page) =>
-      activityPhotos(ctx.db, user.id, page),
-    );
+    const list = `user ${user.id}`;
+    const page = photoPageAt(ctx, list, limit, offset);
+    const { totals, rows } = await ctx.reads.run('myActivity', activityOf(ctx, user), page);
+    const recent = photosServed(ctx, list, offset, rows);
     return { ...totals, recent, hasMore: offset + recent.length < totals.total, offset, limit };
   });
 
@@ -174,9 +130,9 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     const limit = queryInteger(request.query, 'limit', 15, 1, maxPage);
     const offset = queryInteger(request.query, 'offset', 0, 0, 1_000_000);
     const total = site.photo_count;
-    const items = photoPage(ctx, `site ${site.id}`, limit, offset, (page) =>
-      sitePhotos(ctx.db, site.id, page),
-    );
+    const list = `site ${site.id}`;
+    const rows = await ctx.reads.run('sitePhotos', site.id, photoPageAt(ctx, list, limit, offset));
+    const items = photosServed(ctx, list, offset, rows);
     return { items, total, hasMore: offset + items.length < total, offset, limit };
   });
 }

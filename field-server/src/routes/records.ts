@@ -1,8 +1,9 @@
 // The JSON shapes of answers, built from rows in one place so that every endpoint names its
 // members alike.
-import { mediaUrl } from '../media';
-import { wardLabel } from '../rules';
-import type { PhotoRow } from '../store/photos';
+import { mediaUrl } from '../media_names';
+import { type Category, wardLabel } from '../rules';
+import type { WardCounts } from '../store/freshness';
+import type { ActivityTotals, PhotoRow } from '../store/photos';
 import type { FreshCounts, SiteRow } from '../store/sites';
 
 export const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -44,5 +45,45 @@ export function photoJson(photo: PhotoRow) {
     uploader: photo.uploader,
     distance_m: photo.distance_m,
     flagged: photo.flagged === 1,
+  };
+}
+
+// The dashboard lists the wards with the most overdue GVPs (the list its rows open).
+const dashboardWards = 10;
+const natural = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+export function dashboardJson(
+  categories: readonly Category[],
+  read: {
+    byCategory: Map<Category, FreshCounts>;
+    wards: WardCounts[];
+    recent: PhotoRow[];
+    activity: ActivityTotals;
+  },
+) {
+  const { byCategory, activity } = read;
+  const overall = { all: 0, ok: 0, due: 0, bad: 0 };
+  for (const c of byCategory.values()) {
+    overall.all += c.all;
+    overall.ok += c.ok;
+    overall.due += c.due;
+    overall.bad += c.bad;
+  }
+  const wards = read.wards
+    .map((w) => ({ ...statsJson(w), ward: w.ward_name === null ? 'Unassigned' : `Ward ${w.ward_name}` }))
+    .sort((a, b) => b.bad - a.bad || natural.compare(a.ward, b.ward))
+    .slice(0, dashboardWards)
+    .map(({ ward, total, ok, due, bad }) => ({ ward, total, ok, due, bad }));
+  return {
+    overall: statsJson(overall),
+    categories: Object.fromEntries(categories.map((c) => [c, statsJson(byCategory.get(c))])),
+    wards,
+    recent: read.recent.map(photoJson),
+    my_activity: {
+      today: activity.today,
+      total: activity.total,
+      sites_covered: activity.sites_covered,
+      flagged: activity.flagged,
+    },
   };
 }

@@ -92,7 +92,7 @@ function correctedSums(db: Db, scope: CountScope, now: number, groupBy: 'categor
   for (const [member, span] of spans) {
     const { lo, hi, sign } = crossing(time, now, span);
     for (const category of cats) {
-      for (const row of crossed.iterate(
+      for (const row of crossed.all(
         scope.ulbId,
         category,
         ...(scope.wardId === undefined ? [] : [scope.wardId]),
@@ -179,7 +179,7 @@ export function advanceFreshness(db: Db, now: number): void {
       const { lo, hi, sign } = crossing(time, now, span);
       for (const g of groups) {
         const byWard = new Map<number, number>();
-        for (const row of crossed.iterate(g.ulb_id, g.category, lo, hi)) {
+        for (const row of crossed.all(g.ulb_id, g.category, lo, hi)) {
           const ward = row.ward_id ?? 0;
           byWard.set(ward, (byWard.get(ward) ?? 0) + 1);
         }

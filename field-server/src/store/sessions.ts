@@ -1,5 +1,5 @@
 import { newToken, tokenDigest } from '../auth/tokens';
-import type { Db } from './db';
+import { cached, type Db } from './db';
 
 /** Opens a session for the user and returns its bearer token; only the digest is stored. */
 export function openSession(db: Db, userId: number, now: number): string {
@@ -16,11 +16,10 @@ export function openSession(db: Db, userId: number, now: number): string {
 /** The user id of a live session, or undefined. */
 export function sessionUser(db: Db, token: string, now: number): number | undefined {
   const digest = tokenDigest(token);
-  const row = db
-    .prepare<[string], { user_id: number; last_used_at: number }>(
-      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
-    )
-    .get(digest);
+  const row = cached<[string], { user_id: number; last_used_at: number }>(
+    db,
+    'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+  ).get(digest);
   if (!row) return undefined;
   // Written at most once a minute, so reads stay reads.
   if (now - row.last_used_at > 60_000) {

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { cached, type Db } from './db';
 import type { UlbRow } from './users';
 
 export interface WardRow {
@@ -20,8 +20,7 @@ const natural = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /** The wards of a ULB in natural order (2 before 10). */
 export function wardsOf(db: Db, ulbId: number): WardRow[] {
-  return db
-    .prepare<[number], WardRow>('SELECT id, ulb_id, name FROM wards WHERE ulb_id = ?')
+  return cached<[number], WardRow>(db, 'SELECT id, ulb_id, name FROM wards WHERE ulb_id = ?')
     .all(ulbId)
     .sort((a, b) => natural.compare(a.name, b.name) || a.id - b.id);
 }

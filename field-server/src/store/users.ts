@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { cached, type Db } from './db';
 
 export type Role = 'app_user' | 'super_admin';
 export const roles: readonly Role[] = ['app_user', 'super_admin'];
@@ -26,9 +26,10 @@ export function findUserByName(db: Db, username: string): UserRow | undefined {
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db
-    .prepare<[number], UserRow>('SELECT id, username, name, role, password_hash FROM users WHERE id = ?')
-    .get(id);
+  return cached<[number], UserRow>(
+    db,
+    'SELECT id, username, name, role, password_hash FROM users WHERE id = ?',
+  ).get(id);
 }
 
 export function insertUser(
@@ -66,6 +67,6 @@ export function assignedUlbs(db: Db, userId: number): UlbRow[] {
 
 export function isAssigned(db: Db, userId: number, ulbId: number): boolean {
   return (
-    db.prepare('SELECT 1 FROM user_ulbs WHERE user_id = ? AND ulb_id = ?').get(userId, ulbId) !== undefined
+    cached(db, 'SELECT 1 FROM user_ulbs WHERE user_id = ? AND ulb_id = ?').get(userId, ulbId) !== undefined
   );
 }
