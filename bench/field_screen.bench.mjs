@@ -6,10 +6,10 @@
 //   node bench/field_screen.bench.mjs   (BENCH_RUNS=<n> runs, default 5; BENCH_ONLY=flows,scroll,size)
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchChromium } from '../scripts/chromium.mjs';
 
@@ -284,27 +284,72 @@ async function measureScroll(browser, origin, subject) {
   }
 }
 
-/** Gzip size of the script files that arrived before `selector` was first drawn. */
-async function scriptBytesBefore(browser, origin, path, selector) {
-  const { context, page } = await newPage(browser, origin, selector);
+/** The bytes of `url`'s body as the server sends it to a client with `acceptEncoding`. */
+function servedBytes(url, acceptEncoding) {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {};
+    const req = httpGet(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk) => (bytes += chunk.length));
+      res.on('end', () => resolve({ bytes, coding: res.headers['content-encoding'] ?? 'identity' }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * JS and CSS the browser fetched from the page's start until `until` resolves, each counted as the
+ * field server sends it to this browser (its own Accept-Encoding), workers' scripts included.
+ */
+async function pathBytes(browser, origin, path, until) {
+  const { context, page } = await newPage(browser, origin);
+  const fetched = new Map();
+  const onRequest = (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin && /\.(m?js|css)$/.test(url.pathname) && !fetched.has(url.href)) {
+      // The headers the network stack really sent, Accept-Encoding among them.
+      fetched.set(
+        url.href,
+        request.allHeaders().then((headers) => headers['accept-encoding'] ?? ''),
+      );
+    }
+  };
+  context.on('request', onRequest);
   try {
     await page.goto(origin + path);
-    await page.waitForFunction(() => window.__firstDrawn !== null);
-    const scripts = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.responseEnd <= window.__firstDrawn && /\.m?js(\?|$)/.test(new URL(e.name).pathname))
-        .map((e) => e.name),
-    );
-    let gzip = 0;
-    for (const url of scripts) {
-      const response = await fetch(url);
-      gzip += gzipSync(Buffer.from(await response.arrayBuffer()), { level: 9 }).length;
+    await until(page);
+    context.off('request', onRequest);
+    let bytes = 0;
+    let raw = 0;
+    const codings = new Set();
+    for (const [url, accept] of fetched) {
+      const served = await servedBytes(url, await accept);
+      bytes += served.bytes;
+      codings.add(served.coding);
+      const plain = (await servedBytes(url, '')).bytes;
+      raw += plain;
+      if (process.env.BENCH_VERBOSE)
+        console.log(`    ${kb(served.bytes)} ${kb(plain)}  ${new URL(url).pathname}`);
     }
-    return { gzip, files: scripts.length };
+    return { bytes, raw, files: fetched.size, codings: [...codings].join('+') };
   } finally {
     await context.close();
   }
+}
+
+/** The sign-in path: the login screen, a person typing, Sign In, until the dashboard is drawn. */
+async function signInPath(page) {
+  const form = await subjects.app.signInForm(page);
+  await typingPause(page);
+  const drawn = page.evaluate((s) => window.__visibleAt(s), subjects.app.dashboard);
+  await form.target.click();
+  await drawn;
+}
+
+async function blankPath(page) {
+  await page.evaluate(() => window.__visibleAt('[data-testid="blank-ready"]'));
+  await page.waitForLoadState('networkidle');
 }
 
 // ---- figures -----------------------------------------------------------------------------------
@@ -403,14 +448,12 @@ async function main() {
     }
 
     if (want('size')) {
-      const appJs = await scriptBytesBefore(browser, origin, '/', '[data-testid="login-card"]');
-      const blankJs = await scriptBytesBefore(
-        browser,
-        origin,
-        '/bench-blank/index.html',
-        '[data-testid="blank-ready"]',
+      const app = await pathBytes(browser, origin, '/', signInPath);
+      const blank = await pathBytes(browser, origin, '/bench-blank/index.html', blankPath);
+      line('JS + CSS, sign-in path, as served', app.bytes, blank.bytes, 'blank Ionic React', kb, 1.2);
+      console.log(
+        `  ${''.padEnd(34)} (${app.codings}; ${app.files} vs ${blank.files} files; uncompressed ${kb(app.raw).trim()} vs ${kb(blank.raw).trim()})`,
       );
-      line('JS before the login screen (gzip)', appJs.gzip, blankJs.gzip, 'blank Ionic React', kb, 1.3);
     }
   } finally {
     await browser?.close();

@@ -1,19 +1,18 @@
-import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
 import './theme.css';
 import { preloadSpotsScreen } from '../screens/spots_screen';
 import { Api } from '../server/api';
 import { installPlatform } from './install_platform';
+import { setupIonic } from './ionic';
 import { DovraApp } from './root';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonic();
   await installPlatform();
   // Nothing is drawn before the session is restored; the launch screen of index.html stays.
   const session = await Api.restore();

@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { Fragment, useState, useSyncExternalStore } from 'react';
 import { platform } from '../platform/index';
 import { LoginScreen } from '../screens/login/login_screen';
@@ -9,6 +8,7 @@ import type { Session } from '../server/models';
 import { UpdateWrapper } from '../update/prompts';
 import type { AppUpdateInfo } from '../update/update_info';
 import { AppUpdater } from '../update/updater';
+import { AppFrame } from './ionic';
 
 /** The app's lifecycle states as the platform reports them; only "resumed" is acted on. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
@@ -110,7 +110,7 @@ export function DovraApp({ session }: DovraAppProps) {
   // dialog and sheet of the previous one. The app element itself stays; rebuilding it costs a
   // sign-in a frame's worth of work and holds nothing of a user.
   return (
-    <IonApp data-testid="app-frame" data-home={current ? 'field' : 'login'}>
+    <AppFrame data-testid="app-frame" data-home={current ? 'field' : 'login'}>
       <UpdateWrapper
         update={state._update}
         dismissed={state._dismissed}
@@ -126,6 +126,6 @@ export function DovraApp({ session }: DovraAppProps) {
           )}
         </Fragment>
       </UpdateWrapper>
-    </IonApp>
+    </AppFrame>
   );
 }
