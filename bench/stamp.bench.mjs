@@ -78,10 +78,35 @@ async function sharpStamp(input) {
     .toBuffer();
 }
 
-const median = (values) => {
+const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
+  return sorted[Math.min(sorted.length - 1, Math.round(q * (sorted.length - 1)))];
 };
+/** Median with the middle half's range, e.g. "65.2 ms (61.0–70.3)". */
+const spread = (values) =>
+  `${quantile(values, 0.5).toFixed(1)} ms (${quantile(values, 0.25).toFixed(1)}–${quantile(values, 0.75).toFixed(1)})`;
+
+/** Each side's times over interleaved batches, so that a change in machine load hits both alike. */
+async function compare(worker, input, threads) {
+  sharp.concurrency(threads);
+  await worker.time(input, lines, warmup);
+  for (let i = 0; i < warmup; i++) await sharpStamp(input);
+  const workerTimes = [];
+  const sharpTimes = [];
+  for (let i = 0; i < rounds; i += 3) {
+    workerTimes.push(...(await worker.time(input, lines, 3)));
+    for (let j = 0; j < 3; j++) {
+      const start = performance.now();
+      await sharpStamp(input);
+      sharpTimes.push(performance.now() - start);
+    }
+  }
+  const ratio = quantile(workerTimes, 0.5) / quantile(sharpTimes, 0.5);
+  const label = threads === 1 ? 'one thread each' : `${threads} threads each (the app's pool)`;
+  console.log(`stamp, ${label}, ${workerTimes.length} rounds:`);
+  console.log(`  worker (Chromium) ${spread(workerTimes)}   sharp (Node) ${spread(sharpTimes)}`);
+  console.log(`  ratio worker / sharp ${ratio.toFixed(2)}${threads === 1 ? ' (target ≤ 1.50)' : ''}`);
+}
 
 if (!findChromium()) {
   console.log('stamp: skipped, no Chromium (install Debian chromium or set CHROMIUM_PATH)');
@@ -94,39 +119,25 @@ console.log(
   `input: ${meta.width} x ${meta.height} JPEG, orientation ${meta.orientation}, ${input.length} bytes`,
 );
 
-const worker = await openStampWorker();
-try {
-  const check = await worker.stamp(input, lines);
-  if (!check.ok) throw new Error(`worker failed: ${check.message}`);
-  const out = await sharp(check.bytes).metadata();
-  // For people to look at: the stamped photo as the app would queue it.
-  const outputDir = new URL('output/', import.meta.url).pathname;
-  mkdirSync(outputDir, { recursive: true });
-  writeFileSync(`${outputDir}stamp.jpg`, check.bytes);
-  console.log(
-    `worker output: ${out.width} x ${out.height}, ${check.bytes.length} bytes, orientation ${out.orientation ?? 'none'}`,
-  );
-
-  await worker.time(input, lines, warmup);
-  for (let i = 0; i < warmup; i++) await sharpStamp(input);
-  // Alternate short batches so that a change in machine load hits both sides alike.
-  const workerTimes = [];
-  const sharpTimes = [];
-  for (let i = 0; i < rounds; i += 3) {
-    workerTimes.push(...(await worker.time(input, lines, 3)));
-    for (let j = 0; j < 3; j++) {
-      const start = performance.now();
-      await sharpStamp(input);
-      sharpTimes.push(performance.now() - start);
+// The app's pool: the stamp worker and its helpers, as many as it starts on a phone of 4+ cores.
+const poolThreads = 4;
+for (const threads of [1, poolThreads]) {
+  const worker = await openStampWorker({ threads });
+  try {
+    if (threads === 1) {
+      const check = await worker.stamp(input, lines);
+      if (!check.ok) throw new Error(`worker failed: ${check.message}`);
+      const out = await sharp(check.bytes).metadata();
+      // For people to look at: the stamped photo as the app would queue it.
+      const outputDir = new URL('output/', import.meta.url).pathname;
+      mkdirSync(outputDir, { recursive: true });
+      writeFileSync(`${outputDir}stamp.jpg`, check.bytes);
+      console.log(
+        `worker output: ${out.width} x ${out.height}, ${check.bytes.length} bytes, orientation ${out.orientation ?? 'none'}`,
+      );
     }
+    await compare(worker, input, threads);
+  } finally {
+    await worker.close();
   }
-  const workerMs = median(workerTimes);
-  const sharpMs = median(sharpTimes);
-  console.log(`worker stamp (Chromium): median ${workerMs.toFixed(1)} ms over ${workerTimes.length}`);
-  console.log(
-    `sharp (Node, ${sharp.concurrency()} threads): median ${sharpMs.toFixed(1)} ms over ${sharpTimes.length}`,
-  );
-  console.log(`ratio worker / sharp: ${(workerMs / sharpMs).toFixed(2)} (target at most 1.50)`);
-} finally {
-  await worker.close();
 }

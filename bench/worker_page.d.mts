@@ -9,4 +9,5 @@ export interface StampWorker {
   close(): Promise<void>;
 }
 
-export function openStampWorker(): Promise<StampWorker>;
+/** `threads`: the cores the stamp worker sees (it starts `threads - 1` helpers); the machine's by default. */
+export function openStampWorker(options?: { threads?: number }): Promise<StampWorker>;

@@ -6,9 +6,15 @@ import { launchChromium } from '../scripts/chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
-/** The stamp worker and its helpers, by the path the page or the stamp worker asks for them. */
-async function bundleWorkers() {
-  const bundle = async (entry) => {
+/**
+ * The stamp worker and its helpers, by the path the page or the stamp worker asks for them. With
+ * `threads`, the stamp worker sees that many cores, so it starts `threads - 1` helpers (none for 1).
+ */
+async function bundleWorkers(threads) {
+  const cores = threads
+    ? `Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => ${Number(threads)} });`
+    : '';
+  const bundle = async (entry, banner = '') => {
     const result = await build({
       entryPoints: [`${root}src/capture/${entry}`],
       bundle: true,
@@ -17,11 +23,12 @@ async function bundleWorkers() {
       minify: true,
       write: false,
       logLevel: 'silent',
+      banner: { js: banner },
     });
     return result.outputFiles[0].contents;
   };
   return {
-    '/stamp.worker.js': await bundle('stamp.worker.ts'),
+    '/stamp.worker.js': await bundle('stamp.worker.ts', cores),
     // The stamp worker starts its helpers from this path, next to its own.
     '/stripe.worker.ts': await bundle('jpeg/stripe.worker.ts'),
   };
@@ -83,9 +90,9 @@ function installHost() {
   };
 }
 
-/** Starts Chromium with the bundled worker on a loopback page. */
-export async function openStampWorker() {
-  const server = await serve(await bundleWorkers());
+/** Starts Chromium with the bundled worker on a loopback page; `threads` as for bundleWorkers. */
+export async function openStampWorker({ threads } = {}) {
+  const server = await serve(await bundleWorkers(threads));
   let browser;
   try {
     browser = await launchChromium();
