@@ -63,7 +63,7 @@ function timed(running: Running, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       `${running.base}${path}`,
-      { agent, headers: { Authorization: `Bearer ${running.token}` } },
+      { agent, headers: { Authorization: `Bearer ${running.token}`, 'Accept-Encoding': 'gzip' } },
       (response) => {
         response.on('data', () => {});
         response.on('end', () => {
