@@ -290,7 +290,8 @@ export function optText(object: JsonObject, key: string): string | null {
   return value;
 }
 
-export function text(object: JsonObject, key: string, fallback: string): string {
+/** The text, or `fallback` when absent or null. */
+export function textOr(object: JsonObject, key: string, fallback: string): string {
   return optText(object, key) ?? fallback;
 }
 
@@ -309,7 +310,8 @@ export function optInt(object: JsonObject, key: string): number | null {
   return Math.trunc(value) + 0;
 }
 
-export function int(object: JsonObject, key: string, fallback: number): number {
+/** `optInt`, or `fallback` when absent or null. */
+export function intOr(object: JsonObject, key: string, fallback: number): number {
   return optInt(object, key) ?? fallback;
 }
 
@@ -331,7 +333,8 @@ export function optReal(object: JsonObject, key: string): number | null {
   return value;
 }
 
-export function bool(object: JsonObject, key: string, fallback: boolean): boolean {
+/** true or false, or `fallback` when absent or null. */
+export function boolOr(object: JsonObject, key: string, fallback: boolean): boolean {
   const value = member(object, key);
   if (value === undefined) return fallback;
   if (typeof value !== 'boolean') wrongType(key, 'true or false');
@@ -359,7 +362,7 @@ export function requiredObject(object: JsonObject, key: string): JsonObject {
 }
 
 /** An array of objects, each read by `read`; absent or null gives an empty list. */
-export function list<T>(object: JsonObject, key: string, read: (element: JsonObject) => T): T[] {
+export function listOrEmpty<T>(object: JsonObject, key: string, read: (element: JsonObject) => T): T[] {
   const value = member(object, key);
   if (value === undefined) return [];
   return objectArray(value, key).map(read);

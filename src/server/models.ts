@@ -1,8 +1,8 @@
 import {
-  bool,
-  int,
+  boolOr,
+  intOr,
   type JsonObject,
-  list,
+  listOrEmpty,
   memberNames,
   optInt,
   optObject,
@@ -14,7 +14,7 @@ import {
   requiredText,
   requiredWholeNumber,
   requireObject,
-  text,
+  textOr,
 } from './json';
 
 /**
@@ -66,7 +66,7 @@ export class Session {
       token,
       requiredText(user, 'username'),
       requiredText(user, 'name'),
-      text(user, 'role', 'app_user'),
+      textOr(user, 'role', 'app_user'),
       requiredList(o, 'ulbs', Ulb.fromJson),
     );
   }
@@ -109,7 +109,7 @@ export class Spot {
       optTime(o, 'last_photo_at'),
       optText(o, 'ward'),
       optText(o, 'gvp_type'),
-      int(o, 'photo_count', 0),
+      intOr(o, 'photo_count', 0),
     );
   }
 }
@@ -127,7 +127,7 @@ export class SpotSummary {
   static fromJson(value: unknown): SpotSummary {
     if (value === null || value === undefined) return new SpotSummary(0, 0, 0, 0);
     const o = requireObject(value, 'summary');
-    return new SpotSummary(int(o, 'all', 0), int(o, 'ok', 0), int(o, 'due', 0), int(o, 'bad', 0));
+    return new SpotSummary(intOr(o, 'all', 0), intOr(o, 'ok', 0), intOr(o, 'due', 0), intOr(o, 'bad', 0));
   }
 }
 
@@ -143,9 +143,9 @@ export class SpotsPage {
   static fromJson(value: unknown): SpotsPage {
     const o = requireObject(value, 'page of sites');
     return new SpotsPage(
-      list(o, 'items', Spot.fromJson),
-      int(o, 'total', 0),
-      bool(o, 'hasMore', false),
+      listOrEmpty(o, 'items', Spot.fromJson),
+      intOr(o, 'total', 0),
+      boolOr(o, 'hasMore', false),
       SpotSummary.fromJson(optObject(o, 'summary')),
     );
   }
@@ -164,7 +164,7 @@ export class CategoryStats {
   static fromJson(value: unknown): CategoryStats {
     if (value === null || value === undefined) return new CategoryStats(0, 0, 0, 0);
     const o = requireObject(value, 'category counts');
-    return new CategoryStats(int(o, 'total', 0), int(o, 'ok', 0), int(o, 'due', 0), int(o, 'bad', 0));
+    return new CategoryStats(intOr(o, 'total', 0), intOr(o, 'ok', 0), intOr(o, 'due', 0), intOr(o, 'bad', 0));
   }
 }
 
@@ -180,10 +180,10 @@ export class WardPending {
   static fromJson(value: unknown): WardPending {
     const o = requireObject(value, 'ward');
     return new WardPending(
-      text(o, 'ward', 'Unassigned'),
-      int(o, 'total', 0),
-      int(o, 'ok', 0),
-      int(o, 'bad', 0),
+      textOr(o, 'ward', 'Unassigned'),
+      intOr(o, 'total', 0),
+      intOr(o, 'ok', 0),
+      intOr(o, 'bad', 0),
     );
   }
 }
@@ -205,10 +205,10 @@ export class DashboardRecent {
     optText(o, 'uploader');
     optInt(o, 'distance_m');
     return new DashboardRecent(
-      int(o, 'spot_id', 0),
-      text(o, 'spot_name', ''),
-      text(o, 'category', 'gvp'),
-      text(o, 'url', ''),
+      intOr(o, 'spot_id', 0),
+      textOr(o, 'spot_name', ''),
+      textOr(o, 'category', 'gvp'),
+      textOr(o, 'url', ''),
       optText(o, 'thumb_url'),
       optText(o, 'ward'),
       optTime(o, 'taken_at'),
@@ -241,11 +241,11 @@ export class FieldDashboard {
     return new FieldDashboard(
       CategoryStats.fromJson(optObject(o, 'overall')),
       categories,
-      list(o, 'wards', WardPending.fromJson),
-      list(o, 'recent', DashboardRecent.fromJson),
-      int(mine, 'today', 0),
-      int(mine, 'total', 0),
-      int(mine, 'sites_covered', 0),
+      listOrEmpty(o, 'wards', WardPending.fromJson),
+      listOrEmpty(o, 'recent', DashboardRecent.fromJson),
+      intOr(mine, 'today', 0),
+      intOr(mine, 'total', 0),
+      intOr(mine, 'sites_covered', 0),
     );
   }
 }
@@ -265,9 +265,9 @@ export class ActivityItem {
   static fromJson(value: unknown): ActivityItem {
     const o = requireObject(value, 'activity record');
     return new ActivityItem(
-      text(o, 'spot_name', ''),
-      text(o, 'category', ''),
-      text(o, 'url', ''),
+      textOr(o, 'spot_name', ''),
+      textOr(o, 'category', ''),
+      textOr(o, 'url', ''),
       optText(o, 'thumb_url'),
       optText(o, 'ward'),
       optTime(o, 'taken_at'),
@@ -290,12 +290,12 @@ export class ActivityReport {
   static fromJson(value: unknown): ActivityReport {
     const o = requireObject(value, 'activity report');
     return new ActivityReport(
-      int(o, 'total', 0),
-      int(o, 'today', 0),
-      int(o, 'flagged', 0),
-      int(o, 'sites_covered', 0),
-      list(o, 'recent', ActivityItem.fromJson),
-      bool(o, 'hasMore', false),
+      intOr(o, 'total', 0),
+      intOr(o, 'today', 0),
+      intOr(o, 'flagged', 0),
+      intOr(o, 'sites_covered', 0),
+      listOrEmpty(o, 'recent', ActivityItem.fromJson),
+      boolOr(o, 'hasMore', false),
     );
   }
 }
@@ -329,7 +329,7 @@ export class SpotPhoto {
       requiredText(o, 'url'),
       optText(o, 'medium_url'),
       optTime(o, 'taken_at'),
-      text(o, 'uploader', ''),
+      textOr(o, 'uploader', ''),
       optInt(o, 'distance_m'),
     );
   }
@@ -346,9 +346,9 @@ export class SpotPhotosPage {
   static fromJson(value: unknown): SpotPhotosPage {
     const o = requireObject(value, 'page of photos');
     return new SpotPhotosPage(
-      list(o, 'items', SpotPhoto.fromJson),
-      int(o, 'total', 0),
-      bool(o, 'hasMore', false),
+      listOrEmpty(o, 'items', SpotPhoto.fromJson),
+      intOr(o, 'total', 0),
+      boolOr(o, 'hasMore', false),
     );
   }
 }

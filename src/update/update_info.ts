@@ -1,4 +1,4 @@
-import { bool, int, optText, requireObject, text } from '../server/json';
+import { boolOr, intOr, optText, requireObject, textOr } from '../server/json';
 
 /** The server's description of its newest build of the app. */
 export class AppUpdateInfo {
@@ -20,11 +20,11 @@ export class AppUpdateInfo {
   static fromJson(value: unknown): AppUpdateInfo {
     const json = requireObject(value, 'The version answer');
     return new AppUpdateInfo(
-      text(json, 'version', '1.0.0'),
-      int(json, 'build', 1),
-      bool(json, 'required', false),
-      text(json, 'apk_url', '/downloads/tarvelo.apk'),
-      text(json, 'release_notes', ''),
+      textOr(json, 'version', '1.0.0'),
+      intOr(json, 'build', 1),
+      boolOr(json, 'required', false),
+      textOr(json, 'apk_url', '/downloads/tarvelo.apk'),
+      textOr(json, 'release_notes', ''),
       optText(json, 'sha256')?.trim().toLowerCase() || null,
     );
   }

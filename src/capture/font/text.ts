@@ -1,9 +1,6 @@
 import type { YccView } from '../jpeg/ycc';
 import { atlas } from './atlas';
 
-/** Rows of one line of text. */
-export const lineHeight = atlas.height;
-
 let coverage: Uint8Array | null = null;
 
 function glyphCoverage(): Uint8Array {

@@ -1,9 +1,8 @@
-import { joinBytes } from './bytes';
 import {
   chromaAc,
   chromaDc,
+  type DhtTable,
   type HuffmanCodes,
-  type HuffmanSpec,
   huffmanCodes,
   lumaAc,
   lumaDc,
@@ -287,7 +286,7 @@ function dqt(id: number, table: Uint8Array): number[] {
   return segment(0xdb, body);
 }
 
-function dht(tableClass: number, id: number, spec: HuffmanSpec): number[] {
+function dht(tableClass: number, id: number, spec: DhtTable): number[] {
   return segment(0xc4, [(tableClass << 4) | id, ...spec.counts, ...spec.symbols]);
 }
 
@@ -431,13 +430,4 @@ export function encodeRows(image: YccView, quality: number, from: number, to: nu
     if (row < lastRow) w.bytes([0xff, 0xd0 + (row & 7)]);
   }
   return w.buf.slice(0, w.pos);
-}
-
-/**
- * Encodes an upright YCbCr view as a baseline JPEG: no chroma subsampling (1 x 1 for all three
- * components), the standard quantisation tables scaled for `quality`, the standard Huffman tables.
- */
-export function encodeJpeg(image: YccView, options: JpegOptions): Uint8Array {
-  const header = jpegHeader(image.width, image.height, options);
-  return joinBytes([header, encodeRows(image, options.quality, 0, blockRows(image.height)), jpegEnd]);
 }

@@ -64,23 +64,23 @@ export function quantTables(quality: number): { luma: Uint8Array; chroma: Uint8A
 }
 
 /** A Huffman table as stored in DHT: code counts per length 1..16, then the symbols. */
-export interface HuffmanSpec {
+export interface DhtTable {
   counts: readonly number[];
   symbols: readonly number[];
 }
 
 const dcSymbols = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 
-export const lumaDc: HuffmanSpec = {
+export const lumaDc: DhtTable = {
   counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   symbols: dcSymbols,
 };
-export const chromaDc: HuffmanSpec = {
+export const chromaDc: DhtTable = {
   counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   symbols: dcSymbols,
 };
 
-export const lumaAc: HuffmanSpec = {
+export const lumaAc: DhtTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   symbols: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22,
@@ -96,7 +96,7 @@ export const lumaAc: HuffmanSpec = {
   ],
 };
 
-export const chromaAc: HuffmanSpec = {
+export const chromaAc: DhtTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   symbols: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71, 0x13,
@@ -119,7 +119,7 @@ export interface HuffmanCodes {
 }
 
 /** Canonical Huffman codes from counts and symbols, as a decoder rebuilds them (Annex C). */
-export function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
+export function huffmanCodes(spec: DhtTable): HuffmanCodes {
   const code = new Uint16Array(256);
   const length = new Uint8Array(256);
   let next = 0;

@@ -17,7 +17,9 @@ import { SiteListTab } from './site_list/site_list_tab';
 import { initials } from './state/initials';
 import { queueCounts } from './state/queue_status';
 import { _SpotsScreenState } from './state/state';
-import { _tabs, REPORT_TAB } from './state/tabs';
+import { _tabs, DASHBOARD_TAB, REPORT_TAB } from './state/tabs';
+
+import { endTextWarmup } from './warmup/text_warmup';
 
 export { warmTextStyles } from './warmup/text_warmup';
 export { warmRender } from './warmup/warm_render';
@@ -73,7 +75,7 @@ function Destinations({ state }: { state: _SpotsScreenState }) {
   }, [ready]);
   return (
     <>
-      <Pane shown={tab === 0}>
+      <Pane shown={tab === DASHBOARD_TAB}>
         <DashboardDestination state={state} />
       </Pane>
       {listBuilt.current && (
@@ -81,15 +83,15 @@ function Destinations({ state }: { state: _SpotsScreenState }) {
           <SiteListTab state={state} />
         </Pane>
       )}
-      {tab === 4 && <ReportTab state={state} />}
+      {tab === REPORT_TAB && <ReportTab state={state} />}
     </>
   );
 }
 
 function subtitle(state: _SpotsScreenState): string {
   const tab = state._tab;
-  if (tab === 0) return 'Interactive Field Dashboard';
-  if (tab === 4) return 'My Activity Report';
+  if (tab === DASHBOARD_TAB) return 'Interactive Field Dashboard';
+  if (tab === REPORT_TAB) return 'My Activity Report';
   // No count before this list's first page is in: a zero would read as a fact.
   if (state._spotsTab !== tab) return _tabs[tab].label;
   return `${_tabs[tab].label} · ${state._total} site(s)`;
@@ -100,6 +102,7 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
   const [host] = useState(() => new SpotsScreenHost());
   const state = useScreenState(() => new _SpotsScreenState(session, onSignedOut, host));
   useEffect(() => () => host.dispose(), [host]);
+  useEffect(endTextWarmup, []);
   // Stable handlers, so that the parts drawn from a few fields are skipped on other changes.
   const actions = useMemo(
     () => ({

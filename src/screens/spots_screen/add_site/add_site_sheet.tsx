@@ -2,20 +2,19 @@ import { checkmarkCircle, chevronDown, locate, location, warning } from 'ionicon
 import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef, useState } from 'react';
 import type { Ward } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import { palette } from '../../../ui/palette';
 import { type AddSiteForm, GVP_TYPES, type GvpType, NAME_MAX } from './add_site_form';
 import '../../../ui/text_field.css';
 import './add_site.css';
 
-const TEAL = '#46978D';
-const GREY = '#6B7785';
 preloadIcons([
-  [checkmarkCircle, TEAL],
-  [checkmarkCircle, GREY],
-  [warning, TEAL],
-  [warning, GREY],
-  [chevronDown, GREY],
-  [locate, TEAL],
-  [location, '#FFFFFF'],
+  [checkmarkCircle, palette.teal],
+  [checkmarkCircle, palette.grey],
+  [warning, palette.teal],
+  [warning, palette.grey],
+  [chevronDown, palette.grey],
+  [locate, palette.teal],
+  [location, palette.white],
 ]);
 
 const GVP_ICONS: Record<GvpType, string> = { formal: checkmarkCircle, informal: warning };
@@ -64,7 +63,7 @@ function GvpTypeSelector({ value, onChoose }: { value: GvpType; onChoose: (type:
                 checked={selected}
                 onChange={() => onChoose(type.key)}
               />
-              <Icon icon={GVP_ICONS[type.key]} color={selected ? TEAL : GREY} />
+              <Icon icon={GVP_ICONS[type.key]} color={selected ? palette.teal : palette.grey} />
               {type.caption}
             </label>
           );
@@ -154,7 +153,7 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
               </option>
             ))}
           </select>
-          <Icon className="trail" icon={chevronDown} color={GREY} />
+          <Icon className="trail" icon={chevronDown} color={palette.grey} />
         </Field>
       )}
 
@@ -196,7 +195,7 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
                 );
               })}
             </select>
-            <Icon className="trail" icon={chevronDown} color={GREY} />
+            <Icon className="trail" icon={chevronDown} color={palette.grey} />
           </>
         ) : (
           <input
@@ -212,12 +211,12 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
       <NameField id={`${id}-name`} onText={(text) => (form.name = text)} />
 
       <div className="add-site-gps">
-        <Icon icon={locate} color={TEAL} />
+        <Icon icon={locate} color={palette.teal} />
         Your current GPS coordinates will be saved automatically.
       </div>
 
       <button type="button" className="add-site-save" onClick={() => reply(true)}>
-        <Icon icon={location} color="#FFFFFF" />
+        <Icon icon={location} color={palette.white} />
         Save Site
       </button>
     </div>

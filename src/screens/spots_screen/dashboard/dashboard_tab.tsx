@@ -18,32 +18,29 @@ import {
   type WardPending,
 } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import { palette } from '../../../ui/palette';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { AddSiteButton } from '../add_site/add_site_button';
 import { ServerImage } from '../server_image';
 import { _fmtDateTime } from '../state/format';
 import type { FreshFilter } from '../state/site_list';
 import type { _SpotsScreenState } from '../state/state';
+import { REPORT_TAB } from '../state/tabs';
 import '../../../ui/spinner.css';
 import './dashboard.css';
 
 preloadIcons([
-  [location, '#46978D'],
-  [image, '#E67E22'],
-  [layers, '#6F42C1'],
-  [business, '#4E73DF'],
-  [warning, '#E74A3B'],
-  [barChartOutline, '#46978D'],
-  [personCircle, '#46978D'],
-  [chevronForward, '#6B7785'],
-  [refresh, '#46978D'],
+  [location, palette.teal],
+  [image, palette.orange],
+  [layers, palette.purple],
+  [business, palette.blue],
+  [warning, palette.red],
+  [barChartOutline, palette.teal],
+  [personCircle, palette.teal],
+  [chevronForward, palette.grey],
+  [refresh, palette.teal],
 ]);
 
-const GREEN = '#1CC88A';
-const AMBER = '#D49B10';
-const RED = '#E74A3B';
-const TEAL = '#46978D';
-const GREY = '#6B7785';
 const NO_COUNTS = { total: 0, ok: 0, due: 0, bad: 0 };
 
 /** ok / total, or 0 for an empty total. */
@@ -68,14 +65,21 @@ function CoverageRing({ value, percent }: { value: number; percent: number }) {
   return (
     <div className="spots-ring" data-testid="coverage-ring">
       <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
-        <circle cx={RING / 2} cy={RING / 2} r={r} fill="none" stroke="#E9EEF3" strokeWidth={RING_STROKE} />
+        <circle
+          cx={RING / 2}
+          cy={RING / 2}
+          r={r}
+          fill="none"
+          stroke={palette.track}
+          strokeWidth={RING_STROKE}
+        />
         {shown > 0 && (
           <circle
             cx={RING / 2}
             cy={RING / 2}
             r={r}
             fill="none"
-            stroke={GREEN}
+            stroke={palette.green}
             strokeWidth={RING_STROKE}
             strokeDasharray={`${shown * length} ${length}`}
             transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
@@ -183,7 +187,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
     (tab: number, fresh: FreshFilter = '', ward = '') =>
     () =>
       state._jumpToSites(tab, { fresh, ward });
-  const toReport = () => state.chooseDestination(4);
+  const toReport = () => state.chooseDestination(REPORT_TAB);
   return (
     <div className="spots-dash" data-testid="dashboard">
       <div className="spots-card spots-cover">
@@ -196,20 +200,20 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
           </div>
         </div>
         <div className="spots-pills">
-          {_dashFilterPill('Up to date', overall.ok, GREEN, jump(1, 'ok'))}
-          {_dashFilterPill('Due', overall.due, AMBER, jump(1, 'due'))}
-          {_dashFilterPill('Overdue', overall.bad, RED, jump(1, 'bad'))}
+          {_dashFilterPill('Up to date', overall.ok, palette.green, jump(1, 'ok'))}
+          {_dashFilterPill('Due', overall.due, palette.amber, jump(1, 'due'))}
+          {_dashFilterPill('Overdue', overall.bad, palette.red, jump(1, 'bad'))}
         </div>
       </div>
 
       <div className="spots-dash-buttons">
         <AddSiteButton state={state} />
         <button type="button" className="spots-outline-btn" onClick={jump(1, 'bad')}>
-          <Icon icon={warning} color={RED} />
+          <Icon icon={warning} color={palette.red} />
           Overdue GVPs ({cat('gvp').bad})
         </button>
         <button type="button" className="spots-outline-btn" onClick={toReport}>
-          <Icon icon={barChartOutline} color={TEAL} />
+          <Icon icon={barChartOutline} color={palette.teal} />
           My Activity ({dash.today} today)
         </button>
       </div>
@@ -217,12 +221,12 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
       <div className="spots-heading">Sites by Category (Tap to Open)</div>
       <div className="spots-cats">
         <div className="spots-cats-row">
-          {_dashCatCard('GVP Points', location, '#46978D', cat('gvp'), jump(1))}
-          {_dashCatCard('Dumpsites', image, '#E67E22', cat('dumpsite'), jump(2))}
+          {_dashCatCard('GVP Points', location, palette.teal, cat('gvp'), jump(1))}
+          {_dashCatCard('Dumpsites', image, palette.orange, cat('dumpsite'), jump(2))}
         </div>
         <div className="spots-cats-row">
-          {_dashCatCard('Legacy Waste', layers, '#6F42C1', cat('legacy'), jump(2))}
-          {_dashCatCard('Plants', business, '#4E73DF', cat('fresh_plant'), jump(3))}
+          {_dashCatCard('Legacy Waste', layers, palette.purple, cat('legacy'), jump(2))}
+          {_dashCatCard('Plants', business, palette.blue, cat('fresh_plant'), jump(3))}
         </div>
       </div>
 
@@ -233,7 +237,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
         data-testid="my-field-activity"
       >
         <span className="spots-mine-icon">
-          <Icon icon={personCircle} color={TEAL} />
+          <Icon icon={personCircle} color={palette.teal} />
         </span>
         <span className="spots-mine-mid">
           <span className="spots-mine-title">My Field Activity</span>
@@ -241,7 +245,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
             {dash.today} today · {dash.total} total · {dash.sitesCovered} sites covered
           </span>
         </span>
-        <Icon icon={chevronForward} color={GREY} />
+        <Icon icon={chevronForward} color={palette.grey} />
       </button>
 
       {dash.wards.length > 0 && (
@@ -304,7 +308,7 @@ export const DashboardView = memo(function DashboardView({
           <div className="tv-spinner large" role="progressbar" aria-label="Loading dashboard" />
         ) : (
           <button type="button" className="spots-text-btn" onClick={() => void state._refresh()}>
-            <Icon icon={refresh} color={TEAL} />
+            <Icon icon={refresh} color={palette.teal} />
             Load Dashboard
           </button>
         )}

@@ -1,15 +1,16 @@
 import { businessOutline, chevronForward, lockClosedOutline, logOutOutline } from 'ionicons/icons';
 import type { Session, Ulb } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import { palette } from '../../../ui/palette';
 import { initials } from '../state/initials';
 import { accountLine, assignedUlbText } from '../state/profile';
 import type { ProfileChoice } from '../state/ui';
 
 preloadIcons([
-  [businessOutline, '#56606B'],
-  [lockClosedOutline, '#46978D'],
-  [chevronForward, '#56606B'],
-  [logOutOutline, '#E74A3B'],
+  [businessOutline, palette.greyDark],
+  [lockClosedOutline, palette.teal],
+  [chevronForward, palette.greyDark],
+  [logOutOutline, palette.red],
 ]);
 
 interface ProfileContentProps {
@@ -31,7 +32,7 @@ export function ProfileContent({ session, ulb, reply }: ProfileContentProps) {
         </div>
       </div>
       <div className="spots-sheet-row">
-        <Icon icon={businessOutline} color="#56606B" />
+        <Icon icon={businessOutline} color={palette.greyDark} />
         <div className="spots-sheet-row-mid">
           <div className="spots-sheet-row-title">Assigned ULB</div>
           <div className="spots-sheet-row-sub" data-testid="assigned-ulb">
@@ -41,13 +42,13 @@ export function ProfileContent({ session, ulb, reply }: ProfileContentProps) {
       </div>
       <div className="spots-sheet-divider" />
       <button type="button" className="spots-sheet-row" onClick={() => reply('changePassword')}>
-        <Icon icon={lockClosedOutline} color="#46978D" />
+        <Icon icon={lockClosedOutline} color={palette.teal} />
         <span className="spots-sheet-row-mid spots-sheet-row-title bold">Change Password</span>
-        <Icon icon={chevronForward} color="#56606B" />
+        <Icon icon={chevronForward} color={palette.greyDark} />
       </button>
       <button type="button" className="spots-sheet-row" onClick={() => reply('signOut')}>
-        <Icon icon={logOutOutline} color="#E74A3B" />
-        <span className="spots-sheet-row-mid spots-sheet-row-title bold" style={{ color: '#E74A3B' }}>
+        <Icon icon={logOutOutline} color={palette.red} />
+        <span className="spots-sheet-row-mid spots-sheet-row-title bold" style={{ color: palette.red }}>
           Sign Out
         </span>
       </button>

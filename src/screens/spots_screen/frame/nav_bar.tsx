@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import { palette } from '../../../ui/palette';
 import { _tabs } from '../state/tabs';
 import './nav_bar.css';
 
-const SELECTED = '#2E6B63';
-const UNSELECTED = '#56606B';
+const SELECTED = palette.tealDark;
+const UNSELECTED = palette.greyDark;
 preloadIcons(
   _tabs.flatMap((tab) => [[tab.icon, UNSELECTED] as const, [tab.selectedIcon, SELECTED] as const]),
 );

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { ActivityItem } from '../../../server/models';
+import { palette } from '../../../ui/palette';
 import { ServerImage } from '../server_image';
 import { _fmtDateTime } from '../state/format';
 import { FAR_LIMIT_M } from '../state/geo';
@@ -53,12 +54,12 @@ export function ReportTab({ state }: { state: _SpotsScreenState }) {
     <div ref={ref} className="tv-list" data-testid="activity-list">
       <div className="spots-report">
         <div className="spots-stats">
-          <StatCard title="Total Uploads" value={report.total} color="#46978D" />
-          <StatCard title="Today" value={report.today} color="#1CC88A" />
+          <StatCard title="Total Uploads" value={report.total} color={palette.teal} />
+          <StatCard title="Today" value={report.today} color={palette.green} />
         </div>
         <div className="spots-stats">
-          <StatCard title="Sites Covered" value={report.sitesCovered} color="#4E73DF" />
-          <StatCard title="Flagged (>200m)" value={report.flagged} color="#E74A3B" />
+          <StatCard title="Sites Covered" value={report.sitesCovered} color={palette.blue} />
+          <StatCard title="Flagged (>200m)" value={report.flagged} color={palette.red} />
         </div>
         <div className="spots-heading">Recent Activity Records</div>
         {records.length === 0 ? (

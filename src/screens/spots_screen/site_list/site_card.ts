@@ -1,11 +1,12 @@
 import { camera, images, location } from 'ionicons/icons';
 import type { Spot } from '../../../server/models';
 import { iconClassName, preloadIcons } from '../../../ui/icon';
+import { palette } from '../../../ui/palette';
 import { _ageText, _freshKey, _statusColor, FRESH_COLORS } from '../state/format';
 import './site_card.css';
 
-const CAMERA = '#2F5520';
-const VIEW = '#46978D';
+const CAMERA = palette.olive;
+const VIEW = palette.teal;
 preloadIcons([
   ...Object.values(FRESH_COLORS).map((c) => [location, c] as const),
   [camera, CAMERA],

@@ -2,6 +2,7 @@ import { checkmark, chevronDown, search } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Spot, SpotSummary, Ward } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import { palette } from '../../../ui/palette';
 import { WindowedList } from '../../../ui/windowed_list';
 import type { _SpotsScreenState } from '../state/state';
 import { createSiteCard, paintSiteCard, SITE_CARD_HEIGHT } from './site_card';
@@ -10,9 +11,9 @@ import '../../../ui/text_field.css';
 import './site_list.css';
 
 preloadIcons([
-  [search, '#6B7785'],
-  [chevronDown, '#6B7785'],
-  [checkmark, '#1D2530'],
+  [search, palette.grey],
+  [chevronDown, palette.grey],
+  [checkmark, palette.text],
 ]);
 
 const ROW_GAP = 8;
@@ -21,9 +22,9 @@ const FOOTER_HEIGHT = 56;
 /** Colours of the freshness chips when selected; "All" keeps the default. */
 const CHIPS = [
   { key: '', label: 'All', selected: '' },
-  { key: 'ok', label: 'Up to date', selected: '#D4EDDA' },
-  { key: 'due', label: 'Due', selected: '#FFF3CD' },
-  { key: 'bad', label: 'Overdue', selected: '#F8D7DA' },
+  { key: 'ok', label: 'Up to date', selected: palette.okTint },
+  { key: 'due', label: 'Due', selected: palette.dueTint },
+  { key: 'bad', label: 'Overdue', selected: palette.badTint },
 ] as const;
 
 interface FilterRowProps {
@@ -45,7 +46,7 @@ const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: Fi
   return (
     <div className="spots-filters">
       <label className="tv-text-field dense search">
-        <Icon className="lead" icon={search} color="#6B7785" />
+        <Icon className="lead" icon={search} color={palette.grey} />
         <input
           ref={searchRef}
           type="search"
@@ -72,7 +73,7 @@ const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: Fi
               );
             })}
           </select>
-          <Icon className="trail" icon={chevronDown} color="#6B7785" />
+          <Icon className="trail" icon={chevronDown} color={palette.grey} />
         </label>
       )}
     </div>
@@ -102,7 +103,7 @@ const FreshChips = memo(function FreshChips({ state, summary: s, fresh }: FreshC
             style={selected && chip.selected ? { ['--chip-selected' as string]: chip.selected } : undefined}
             onClick={() => (chip.key === '' ? state.allFreshChosen() : state.toggleFresh(chip.key))}
           >
-            {selected && <Icon icon={checkmark} color="#1D2530" />}
+            {selected && <Icon icon={checkmark} color={palette.text} />}
             {counts ? `${chip.label} (${counts[chip.key]})` : chip.label}
           </button>
         );

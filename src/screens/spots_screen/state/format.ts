@@ -1,3 +1,5 @@
+import { palette } from '../../../ui/palette';
+
 /** Length of a whole day: days are 24-hour periods, not calendar days. */
 const DAY_MS = 86_400_000;
 
@@ -35,7 +37,7 @@ export function _freshKey(time: Date | null, now: Date = new Date()): FreshKey {
   return 'due';
 }
 
-export const FRESH_COLORS = Object.freeze({ ok: '#1CC88A', due: '#D49B10', bad: '#E74A3B' });
+export const FRESH_COLORS = Object.freeze({ ok: palette.green, due: palette.amber, bad: palette.red });
 
 /** CSS colour of a freshness key: green, amber, or red for anything else. */
 export function _statusColor(key: string): string {

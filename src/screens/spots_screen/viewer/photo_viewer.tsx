@@ -3,13 +3,14 @@ import { memo, type PointerEvent, useState, useSyncExternalStore } from 'react';
 import type { SpotPhoto } from '../../../server/models';
 import { type SheetSizes, useDraggableSheet } from '../../../ui/draggable_sheet';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import { palette } from '../../../ui/palette';
 import { imageUrl } from '../server_image';
 import { _fmtDateTime } from '../state/format';
 import { flagLine, type PhotoViewerState, rowImagePath } from './viewer_state';
 import '../../../ui/spinner.css';
 import './photo_viewer.css';
 
-preloadIcons([[camera, '#FFFFFF']]);
+preloadIcons([[camera, palette.white]]);
 
 const SIZES: SheetSizes = { initial: 0.72, min: 0.25, max: 0.92 };
 
@@ -75,7 +76,7 @@ export function PhotoViewerContent({
             </div>
           </div>
           <button type="button" className="spots-filled-btn viewer-add" onClick={() => reply('addPhoto')}>
-            <Icon icon={camera} color="#FFFFFF" />
+            <Icon icon={camera} color={palette.white} />
             Add Photo
           </button>
         </div>

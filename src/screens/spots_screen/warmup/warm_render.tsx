@@ -6,6 +6,7 @@ import { DashboardView } from '../dashboard/dashboard_tab';
 import { NavBar } from '../frame/nav_bar';
 import { TitleBar } from '../frame/title_bar';
 import { _SpotsScreenState } from '../state/state';
+import { DASHBOARD_TAB } from '../state/tabs';
 import type { SpotsScreenUi } from '../state/ui';
 
 // Made-up answers in the server's shapes, read by the same code as real ones.
@@ -52,7 +53,7 @@ export function warmRender(): void {
           onProfile={() => undefined}
         />
         <DashboardView state={state} hasUlb dash={dashboard} loading={false} versionText="" />
-        <NavBar selected={0} onChoose={() => undefined} />
+        <NavBar selected={DASHBOARD_TAB} onChoose={() => undefined} />
       </>,
     ),
   );
