@@ -141,10 +141,10 @@ export class PhotoQueue {
 
   /** The signed-in user's queued records, in the order the file system lists them. */
   static async items(session: Session): Promise<QueueRecord[]> {
-    return (await PhotoQueue._listed(await PhotoQueue._dir(), session)).map((entry) => entry.record);
+    return (await PhotoQueue.listed(await PhotoQueue._dir(), session)).map((entry) => entry.record);
   }
 
-  private static async _listed(dir: string, session: Session): Promise<ListedRecord[]> {
+  private static async listed(dir: string, session: Session): Promise<ListedRecord[]> {
     const files = platform().files;
     const out: ListedRecord[] = [];
     for (const entry of await files.list(dir)) {
@@ -178,10 +178,10 @@ export class PhotoQueue {
     try {
       const dir = await PhotoQueue._dir();
       await PhotoQueue._removeOrphans(dir);
-      const listed = await PhotoQueue._listed(dir, session);
+      const listed = await PhotoQueue.listed(dir, session);
       for (const [i, { base, record }] of listed.entries()) {
         onUpload?.(i + 1, listed.length);
-        const uploaded = await PhotoQueue._uploadOne(dir, base, record, session);
+        const uploaded = await PhotoQueue.uploadOne(dir, base, record, session);
         if (!uploaded) return;
       }
     } finally {
@@ -190,7 +190,7 @@ export class PhotoQueue {
   }
 
   /** One record's upload; false when the pass must stop. */
-  private static async _uploadOne(
+  private static async uploadOne(
     dir: string,
     base: string,
     record: QueueRecord,

@@ -209,7 +209,7 @@ export class Api {
     if (fresh !== '') params.push(['fresh', fresh]);
     const cacheable = offset === 0 && q === '' && ward === '' && fresh === '';
     // Sent before anything else is awaited, so that the request leaves before the screen redraws.
-    const answer = Api._get(session, `/api/field/spots?${formQuery(params)}`);
+    const answer = Api.get(session, `/api/field/spots?${formQuery(params)}`);
     const cacheFile = async () =>
       `${await platform().files.documentsDir()}/spots_${ulbId}_${categories.join('_')}.json`;
 
@@ -233,7 +233,7 @@ export class Api {
   }
 
   static async dashboard(session: Session, ulbId: number): Promise<FieldDashboard> {
-    return FieldDashboard.fromJson(await Api._getJson(session, `/api/field/dashboard?ulb_id=${ulbId}`));
+    return FieldDashboard.fromJson(await Api.getJson(session, `/api/field/dashboard?ulb_id=${ulbId}`));
   }
 
   /**
@@ -243,7 +243,7 @@ export class Api {
    */
   static async wards(session: Session, ulbId: number): Promise<Ward[] | null> {
     try {
-      const value = await Api._getJson(session, `/api/field/wards?ulb_id=${ulbId}`);
+      const value = await Api.getJson(session, `/api/field/wards?ulb_id=${ulbId}`);
       return objectArray(value, 'wards').map(Ward.fromJson);
     } catch (error) {
       if (error instanceof SignedOut) throw error;
@@ -254,12 +254,12 @@ export class Api {
 
   static async myActivityPage(session: Session, offset: number): Promise<ActivityReport> {
     const path = `/api/field/my-activity?paged=1&limit=${activityPageSize}&offset=${offset}`;
-    return ActivityReport.fromJson(await Api._getJson(session, path));
+    return ActivityReport.fromJson(await Api.getJson(session, path));
   }
 
   static async spotPhotosPage(session: Session, spotId: number, offset: number): Promise<SpotPhotosPage> {
     const path = `/api/field/spots/${spotId}/photos?paged=1&limit=${photosPageSize}&offset=${offset}`;
-    return SpotPhotosPage.fromJson(await Api._getJson(session, path));
+    return SpotPhotosPage.fromJson(await Api.getJson(session, path));
   }
 
   static async addSpot(
@@ -279,12 +279,12 @@ export class Api {
     if (ward !== '') body.ward = ward;
     if (landmark !== '') body.landmark = landmark;
     if (gvpType !== null && gvpType !== '') body.gvp_type = gvpType;
-    await Api._postJson(session, '/api/spots', body);
+    await Api.postJson(session, '/api/spots', body);
   }
 
   /** A refusal arrives as an ApiError with the server's text. */
   static async changePassword(session: Session, currentPassword: string, newPassword: string): Promise<void> {
-    await Api._postJson(session, '/api/change-password', {
+    await Api.postJson(session, '/api/change-password', {
       current_password: currentPassword,
       new_password: newPassword,
     });
@@ -310,7 +310,7 @@ export class Api {
   }
 
   /** A GET for the signed-in user. */
-  private static _get(session: Session, path: string): Promise<HttpResponse> {
+  private static get(session: Session, path: string): Promise<HttpResponse> {
     return exchange({
       method: 'GET',
       url: `${Api.baseUrl}${path}`,
@@ -319,11 +319,11 @@ export class Api {
     });
   }
 
-  private static async _getJson(session: Session, path: string): Promise<unknown> {
-    return Api.answer(await Api._get(session, path));
+  private static async getJson(session: Session, path: string): Promise<unknown> {
+    return Api.answer(await Api.get(session, path));
   }
 
-  private static async _postJson(
+  private static async postJson(
     session: Session,
     path: string,
     body: Record<string, unknown>,

@@ -35,7 +35,7 @@ export class _LoginScreenState extends ScreenState {
   _error: string | null;
   _versionText = '';
   /** The server dialog is open: a second tap must not open another. */
-  private _editing = false;
+  private editing = false;
 
   constructor(
     private readonly props: LoginScreenProps,
@@ -104,13 +104,13 @@ export class _LoginScreenState extends ScreenState {
   }
 
   async _editServerUrl(): Promise<void> {
-    if (this._busy || this._editing) return;
-    this._editing = true;
+    if (this._busy || this.editing) return;
+    this.editing = true;
     let result: string | null;
     try {
       result = await this.ui.serverUrlDialog(Api.baseUrl);
     } finally {
-      this._editing = false;
+      this.editing = false;
     }
     if (result === null || result === '') return;
     try {
