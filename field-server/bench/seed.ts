@@ -67,7 +67,8 @@ export async function seedBench(dataDir: string, sites: number, now: number): Pr
               wardId: next() < 0.95 ? wards[Math.floor(next() * wardCount)]! : null,
               gvpType: category === 'gvp' ? 'informal' : null,
               district: 'Bench District',
-              landmark: null,
+              // The same few sites near a landmark at every size, for a search with as many matches.
+              landmark: i % Math.floor(sites / 20) === 0 ? `Near the Clock Tower, lane ${i}` : null,
               createdBy: null,
             },
             now - 90 * dayMs,

@@ -126,7 +126,15 @@ const probes: Probe[] = [
     name: 'deep page asked cold',
     path: (w, i) => spots(w, `categories=gvp&limit=25&offset=${deep(w) - 1 - 13 * (i % 20)}`),
   },
-  { name: 'search in names', path: (w) => spots(w, 'categories=gvp&limit=25&offset=0&q=Site+12') },
+  {
+    name: 'search, 20 matches in all',
+    path: (w) => spots(w, 'categories=gvp%2Cdumpsite%2Clegacy%2Cfresh_plant&limit=25&offset=0&q=clock+tower'),
+    target: 2,
+  },
+  {
+    name: 'search, matches grow with the ULB',
+    path: (w) => spots(w, 'categories=gvp&limit=25&offset=0&q=Site+12'),
+  },
   { name: 'dashboard', path: (w) => `/api/field/dashboard?ulb_id=${w.ulbId}`, target: 2 },
   { name: 'wards', path: (w) => `/api/field/wards?ulb_id=${w.ulbId}`, target: 2 },
   {
@@ -147,37 +155,53 @@ const probes: Probe[] = [
   },
 ];
 
-async function measure(running: Running, world: BenchWorld, probe: Probe): Promise<number> {
-  for (let i = 0; i < 5; i++) await timed(running, probe.path(world, rounds + i));
-  const times: number[] = [];
+/**
+ * Medians of a probe on every server, asked in turn round by round, so that the load of the
+ * machine at any moment falls on every size alike.
+ */
+async function measure(servers: [Running, BenchWorld][], probe: Probe): Promise<number[]> {
+  for (const [running, world] of servers)
+    for (let i = 0; i < 5; i++) await timed(running, probe.path(world, rounds + i));
+  const times = servers.map((): number[] => []);
   for (let i = 0; i < rounds; i++) {
-    if (probe.before) await timed(running, probe.before(world, i));
-    times.push(await timed(running, probe.path(world, i)));
+    for (const [n, [running, world]] of servers.entries()) {
+      if (probe.before) await timed(running, probe.before(world, i));
+      times[n]!.push(await timed(running, probe.path(world, i)));
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
-/** The time until the last of `n` dashboards asked at once is answered, and of a wards request asked among them. */
+/**
+ * At one size, round by round: a dashboard alone and 10 at once (until the last answer), a wards
+ * request alone, 10 at once, and among 5 dashboards.
+ */
 async function underLoad(running: Running, world: BenchWorld, n: number) {
   const dashboard = `/api/field/dashboard?ulb_id=${world.ulbId}`;
   const wards = `/api/field/wards?ulb_id=${world.ulbId}`;
-  const lasts: number[] = [];
-  const wardTimes: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  const burst = async (path: string) => {
     const started = performance.now();
-    await Promise.all(Array.from({ length: n }, () => timed(running, dashboard)));
-    lasts.push(performance.now() - started);
+    await Promise.all(Array.from({ length: n }, () => timed(running, path)));
+    return performance.now() - started;
+  };
+  const figures = { alone: [] as number[], last: [] as number[], wardsAlone: [] as number[] };
+  const more = { wardsLoaded: [] as number[], wardsBurst: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    figures.alone.push(await timed(running, dashboard));
+    figures.last.push(await burst(dashboard));
+    figures.wardsAlone.push(await timed(running, wards));
+    more.wardsBurst.push(await burst(wards));
     const load = Array.from({ length: n / 2 }, () => timed(running, dashboard));
-    wardTimes.push(await timed(running, wards));
+    more.wardsLoaded.push(await timed(running, wards));
     await Promise.all(load);
   }
-  const bursts: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await Promise.all(Array.from({ length: n }, () => timed(running, wards)));
-    bursts.push(performance.now() - started);
-  }
-  return { last: median(lasts), wards: median(wardTimes), wardsBurst: median(bursts) };
+  return {
+    alone: median(figures.alone),
+    last: median(figures.last),
+    wardsAlone: median(figures.wardsAlone),
+    wardsLoaded: median(more.wardsLoaded),
+    wardsBurst: median(more.wardsBurst),
+  };
 }
 
 function header(name: string, small: string, large: string): string {
@@ -195,41 +219,24 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 async function benchRequests(): Promise<string[]> {
   const now = Date.now();
+  const dirs = sizes.map((size) => mkdtempSync(join(tmpdir(), `bench-server-${size}-`)));
+  const servers: [Running, BenchWorld][] = [];
   const results = new Map<string, number[]>();
-  let load: {
-    alone: number;
-    last: number;
-    wardsAlone: number;
-    wardsLoaded: number;
-    wardsBurst: number;
-  } | null = null;
-  for (const size of sizes) {
-    const dir = mkdtempSync(join(tmpdir(), `bench-server-${size}-`));
-    try {
+  let load: Awaited<ReturnType<typeof underLoad>> | null = null;
+  try {
+    for (const [n, size] of sizes.entries()) {
       const t = performance.now();
-      const world = await seedBench(dir, size, now);
-      console.log(
-        `seeded ${size} sites and ${Math.floor(size / 2)} photos in ${((performance.now() - t) / 1000).toFixed(1)} s`,
-      );
-      const running = await startCli(dir);
-      try {
-        for (const probe of probes) {
-          const list = results.get(probe.name) ?? [];
-          list.push(await measure(running, world, probe));
-          results.set(probe.name, list);
-        }
-        if (size === sizes[sizes.length - 1]) {
-          const alone = results.get('dashboard')![1]!;
-          const wardsAlone = results.get('wards')![1]!;
-          const { last, wards, wardsBurst } = await underLoad(running, world, 10);
-          load = { alone, last, wardsAlone, wardsLoaded: wards, wardsBurst };
-        }
-      } finally {
-        await stop(running);
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+      const world = await seedBench(dirs[n]!, size, now);
+      const seconds = ((performance.now() - t) / 1000).toFixed(1);
+      console.log(`seeded ${size} sites and ${Math.floor(size / 2)} photos in ${seconds} s`);
+      servers.push([await startCli(dirs[n]!), world]);
     }
+    for (const probe of probes) results.set(probe.name, await measure(servers, probe));
+    const [largest, world] = servers[servers.length - 1]!;
+    load = await underLoad(largest, world, 10);
+  } finally {
+    for (const [running] of servers) await stop(running);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
   const lines = [header('request (median)', '1k sites', '100k sites')];
   for (const probe of probes) {

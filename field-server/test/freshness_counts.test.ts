@@ -8,6 +8,7 @@ import { closeDatabase, type Db, databasePath, openDatabase } from '../src/store
 import { advanceFreshness, categoryCounts, freshCounts, wardsWithOverdue } from '../src/store/freshness';
 import { migrations } from '../src/store/migrations';
 import { activityTotals, insertPhoto } from '../src/store/photos';
+import { countSites } from '../src/store/sites';
 
 const start = Date.UTC(2024, 4, 15, 10, 0, 0);
 const cats = ['gvp', 'dumpsite'] as const satisfies readonly Category[];
@@ -161,6 +162,8 @@ describe('freshness counters', () => {
     const db = openDatabase(dir);
     try {
       expectCountsRight(db, sites, start + 2 * dayMs);
+      // The text index holds the sites that were there before it.
+      expect(countSites(db, { ulbId: 1, categories: cats, search: 's10' }, start).all).toBe(1);
       const [from, to] = [start - 4 * dayMs, start + 1];
       expect(activityTotals(db, 1, from, to)).toEqual({
         total: taken.length,

@@ -24,6 +24,7 @@ beforeAll(async () => {
     site(ulbs.alpha, 'gvp', name, { wardId: i % 2 ? wards.w1 : null });
     site(ulbs.alpha, 'dumpsite', `${name} dump`);
   }
+  for (const name of ['Drain 5" Pipe', 'Pipe OR NEAR(x)', 'Über Bazar']) site(ulbs.alpha, 'legacy', name);
   for (let i = 0; i < 12; i++) {
     const id = site(ulbs.alpha, i % 2 ? 'gvp' : 'legacy', `Seen ${i % 4}`, {
       wardId: i % 3 ? wards.w1 : null,
@@ -56,6 +57,7 @@ describe('paging through a site list', () => {
     ['a ward', 'categories=gvp&ward=Ward+1'],
     ['a ward and a freshness', 'categories=gvp%2Clegacy&ward=Ward+1&fresh=due'],
     ['a search', 'categories=gvp%2Cdumpsite&q=ghat'],
+    ['a short search', 'categories=gvp%2Cdumpsite&q=gh'],
   ])('with %s gives every site once, in the order of one long page', async (_, query) => {
     const whole = await page(query, 0, 100);
     expect(whole.items.length).toBeGreaterThan(3);
@@ -69,6 +71,15 @@ describe('paging through a site list', () => {
     // An offset the server served no page up to: found afresh, with the same rows.
     expect(ids(await page(query, 2, 4))).toEqual(ids(whole).slice(2, 6));
     expect(ids(await page(query, whole.total + 5, 4))).toEqual([]);
+  });
+
+  it.each([
+    ['a double quote', 'q=5%22+Pipe', ['Drain 5" Pipe']],
+    ['text index syntax', 'q=Pipe+OR+NEAR', ['Pipe OR NEAR(x)']],
+    ['a letter case beyond ASCII, as LIKE compares', 'q=%C3%BCber', []],
+  ])('searches %s as plain text', async (_, query, expected) => {
+    const found = await page(`categories=legacy&${query}`, 0, 25);
+    expect(found.items.map((i) => i.name)).toEqual(expected);
   });
 
   it('continues after the last row served when a row of an earlier page moves away', async () => {

@@ -61,6 +61,8 @@ const reads = [
   'categories=gvp%2Cdumpsite&fresh=bad',
   'categories=gvp%2Cdumpsite&fresh=bad&offset=2&limit=2',
   'categories=gvp%2Cdumpsite&fresh=bad&offset=4&limit=2',
+  'categories=gvp%2Cdumpsite&q=Site+1',
+  'categories=gvp%2Cdumpsite&q=Site+1&offset=2&limit=2',
 ];
 
 describe('query plans', () => {
@@ -89,8 +91,12 @@ describe('query plans', () => {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map(
         (r) => r.detail,
       );
+      // A search sorts its matches, found in the text index; everything else reads in index order.
+      const search = sql.includes('sites_text MATCH');
       const bad = plan.filter(
-        (d) => /TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY)/.test(d) || /^SCAN (?!CONSTANT)/.test(d),
+        (d) =>
+          (!search && /TEMP B-TREE FOR (ORDER BY|RIGHT PART OF ORDER BY)/.test(d)) ||
+          (/^SCAN (?!CONSTANT)/.test(d) && !/^SCAN (t|sites_text) VIRTUAL TABLE/.test(d)),
       );
       if (bad.length) problems.push(`${sql}\n  -> ${plan.join('\n  -> ')}`);
     }

@@ -175,4 +175,22 @@ ${uncountOldSite}
         sites = sites + excluded.sites;
   END;
   `,
+  // A trigram index of site names and landmarks, so that a search text is found without reading
+  // every site of the ULB.
+  `
+  CREATE VIRTUAL TABLE sites_text USING fts5(
+    name, landmark, content = 'sites', content_rowid = 'id', tokenize = 'trigram'
+  );
+  INSERT INTO sites_text (sites_text) VALUES ('rebuild');
+  CREATE TRIGGER sites_text_insert AFTER INSERT ON sites BEGIN
+    INSERT INTO sites_text (rowid, name, landmark) VALUES (NEW.id, NEW.name, NEW.landmark);
+  END;
+  CREATE TRIGGER sites_text_update AFTER UPDATE OF name, landmark ON sites BEGIN
+    INSERT INTO sites_text (sites_text, rowid, name, landmark) VALUES ('delete', OLD.id, OLD.name, OLD.landmark);
+    INSERT INTO sites_text (rowid, name, landmark) VALUES (NEW.id, NEW.name, NEW.landmark);
+  END;
+  CREATE TRIGGER sites_text_delete AFTER DELETE ON sites BEGIN
+    INSERT INTO sites_text (sites_text, rowid, name, landmark) VALUES ('delete', OLD.id, OLD.name, OLD.landmark);
+  END;
+  `,
 ];

@@ -94,6 +94,17 @@ function filterClauses(filter: SiteFilter, params: Params): string[] {
   return clauses;
 }
 
+/**
+ * The sites whose name or landmark holds the search text, from the trigram index: a superset of the
+ * LIKE match (it also folds the case of letters beyond ASCII), which the LIKE then narrows. The
+ * index knows texts of three characters or more; shorter ones read the ULB's sites.
+ */
+function textMatches(filter: SiteFilter, params: Params): string {
+  if (!filter.search || [...filter.search].length < 3) return 'sites s';
+  params.m = `"${filter.search.replace(/"/g, '""')}"`;
+  return '(SELECT rowid AS id FROM sites_text WHERE sites_text MATCH :m) t CROSS JOIN sites s ON s.id = t.id';
+}
+
 const freshColumn = freshnessSql('s.last_photo_at');
 
 /** Counts of the sites matching the filter, all and by freshness. */
@@ -111,7 +122,7 @@ export function countSites(db: Db, filter: SiteFilter, now: number): FreshCounts
     db,
     `SELECT COUNT(*) AS "all", COALESCE(SUM(f = 'ok'), 0) AS ok, COALESCE(SUM(f = 'due'), 0) AS due,
        COALESCE(SUM(f = 'bad'), 0) AS bad
-     FROM (SELECT ${freshColumn} AS f FROM sites s WHERE ${where})`,
+     FROM (SELECT ${freshColumn} AS f FROM ${textMatches(filter, params)} WHERE ${where})`,
   ).get(params);
   return row ?? { all: 0, ok: 0, due: 0, bad: 0 };
 }
@@ -157,6 +168,8 @@ function listQuery(
     params.upper = upper;
     common.push('s.last_photo_key <= :upper');
   }
+  const matches = textMatches(filter, params);
+  if (matches !== 'sites s') return matchesQuery(matches, filter, common, lower, after, columns, params);
   const arms: string[][] = [];
   let above = lower;
   if (after && (lower === null || after.key > lower) && (upper === null || after.key <= upper)) {
@@ -179,6 +192,35 @@ function listQuery(
     }
   });
   return `${selects.join('\n UNION ALL ')}\n ORDER BY 1, 2 COLLATE NOCASE, 3 LIMIT :limit OFFSET :skip`;
+}
+
+/** The list query over the matches of a search text: few rows, sorted after they are found. */
+function matchesQuery(
+  matches: string,
+  filter: SiteFilter,
+  common: string[],
+  lower: number | null,
+  after: SiteCursor | null,
+  columns: string,
+  params: Params,
+): string {
+  const where = [...common];
+  const cats = filter.categories.map((c, i) => {
+    params[`c${i}`] = c;
+    return `:c${i}`;
+  });
+  where.push(`s.category IN (${cats.join(', ')})`);
+  if (lower !== null) {
+    params.lower = lower;
+    where.push('s.last_photo_key > :lower');
+  }
+  if (after) {
+    Object.assign(params, { ak: after.key, an: after.name, ai: after.id });
+    where.push('(s.last_photo_key, s.name COLLATE NOCASE, s.id) > (:ak, :an, :ai)');
+  }
+  return `SELECT s.last_photo_key AS sort_key, s.name AS sort_name, s.id AS sort_id, ${columns}
+    FROM ${matches} LEFT JOIN wards w ON w.id = s.ward_id WHERE ${where.join(' AND ')}
+    ORDER BY 1, 2 COLLATE NOCASE, 3 LIMIT :limit OFFSET :skip`;
 }
 
 export type ListedSite = SiteRow & { sort_key: number; sort_name: string; sort_id: number };
