@@ -2,8 +2,10 @@ import { type HttpRequest, type HttpResponse, platform } from '../platform/index
 import { withTimeLimit } from '../platform/time_limit';
 import { AppUpdateInfo } from '../update/update_info';
 import { decodeBody } from './charset';
+import { formQuery } from './form_query';
 import { isObject, MalformedAnswer, objectArray, parseJson } from './json';
 import { ActivityReport, FieldDashboard, Session, SpotPhotosPage, SpotsPage, Ward } from './models';
+import { keepCopy, readCache } from './site_copies';
 
 /** The server answered with an error status or a body that is not JSON; `message` is shown as is. */
 export class ApiError extends Error {
@@ -29,44 +31,6 @@ const sessionKey = 'session';
 const spotsPageSize = 25;
 const activityPageSize = 20;
 const photosPageSize = 15;
-
-/**
- * Whether a character (or UTF-8 byte) is kept as it is in a form-encoded query: letters, digits and
- * "-._~". Everything else is sent as the percent-encoded bytes of its UTF-8 form, a space as "+".
- * Compared by code rather than by a pattern, which the script engine would first have to compile
- * in the middle of a tap.
- */
-function unreservedInQuery(code: number): boolean {
-  return (
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x30 && code <= 0x39) ||
-    code === 0x2d ||
-    code === 0x2e ||
-    code === 0x5f ||
-    code === 0x7e
-  );
-}
-
-const utf8 = new TextEncoder();
-
-function formEncode(text: string): string {
-  // Names, numbers and category keys, nearly every value sent, need no escapes.
-  let plain = true;
-  for (let i = 0; i < text.length && plain; i++) plain = unreservedInQuery(text.charCodeAt(i));
-  if (plain) return text;
-  let out = '';
-  for (const byte of utf8.encode(text)) {
-    if (unreservedInQuery(byte)) out += String.fromCharCode(byte);
-    else if (byte === 0x20) out += '+';
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
-function formQuery(params: ReadonlyArray<readonly [string, string]>): string {
-  return params.map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`).join('&');
-}
 
 /**
  * The one exchange every request goes through. The platform aborts at the limit itself; the limit
@@ -368,40 +332,6 @@ function refusalMessage(response: HttpResponse): string {
     // A body that cannot be read as JSON gets the general message below.
   }
   return `Could not sign in (${response.status})`;
-}
-
-/** Copies of site pages still being written, by file; each write follows the one before it. */
-const copiesBeingWritten = new Map<string, Promise<void>>();
-
-function keepCopy(file: string, text: string): void {
-  const write = (copiesBeingWritten.get(file) ?? Promise.resolve()).then(async () => {
-    try {
-      await platform().files.writeText(file, text);
-    } catch {
-      // The page itself arrived: a copy that cannot be written costs only the offline copy.
-    }
-  });
-  copiesBeingWritten.set(file, write);
-  void write.then(() => {
-    if (copiesBeingWritten.get(file) === write) copiesBeingWritten.delete(file);
-  });
-}
-
-/** Resolves once every site-page copy started so far is written (or has failed). */
-export async function siteCopiesWritten(): Promise<void> {
-  await Promise.all(copiesBeingWritten.values());
-}
-
-/** The kept page, or null when there is none or it cannot be read. */
-async function readCache(file: string): Promise<string | null> {
-  const files = platform().files;
-  await copiesBeingWritten.get(file);
-  try {
-    return (await files.exists(file)) ? await files.readText(file) : null;
-  } catch {
-    // An unreadable copy counts as none; the caller reports the original failure.
-    return null;
-  }
 }
 
 /** The end of the last change of the stored session that was started. */

@@ -3,9 +3,10 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, TimeoutError } from '../../src/platform/index';
 import { installNodePlatform, type NodePlatform } from '../../src/platform/node';
-import { Api, ApiError, SignedOut, siteCopiesWritten } from '../../src/server/api';
+import { Api, ApiError, SignedOut } from '../../src/server/api';
 import { MalformedAnswer } from '../../src/server/json';
 import { CategoryStats, Session, Ulb, Ward } from '../../src/server/models';
+import { siteCopiesWritten } from '../../src/server/site_copies';
 import { type Reply, ScriptedServer } from '../support/scripted_server';
 
 const sessionAnswer = {

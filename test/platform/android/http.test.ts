@@ -5,9 +5,10 @@ import type { TarveloHttpRequest } from '../../../src/platform/android/plugins';
 import { toBase64 } from '../../../src/platform/base64';
 import { setPlatform, TimeoutError } from '../../../src/platform/index';
 import { installNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { Api, ApiError, SignedOut, siteCopiesWritten } from '../../../src/server/api';
+import { Api, ApiError, SignedOut } from '../../../src/server/api';
 import { MalformedAnswer } from '../../../src/server/json';
 import { Session, Ulb } from '../../../src/server/models';
+import { siteCopiesWritten } from '../../../src/server/site_copies';
 import { ScriptedServer } from '../../support/scripted_server';
 
 // The fake bridge must be in place before @capacitor/core is first evaluated.
