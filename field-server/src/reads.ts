@@ -1,6 +1,7 @@
 // The read work of the field requests, each a function of a connection and plain data, so that it
-// runs alike on the server's own connection or on a reading thread's (see read_pool.ts).
-import { dashboardJson } from './routes/records';
+// runs alike on the server's own connection or on a reading thread's (see read_pool.ts). The
+// largest answers are written out as JSON text here, which leaves the event loop only to send them.
+import { dashboardJson, siteJson } from './routes/records';
 import type { Category, Freshness } from './rules';
 import type { Db } from './store/db';
 import { categoryCounts, wardsWithOverdue } from './store/freshness';
@@ -11,25 +12,34 @@ import { countSites, cursorAt, listSites, type SiteCursor, type SiteFilter } fro
 const dashboardRecent = 12;
 
 export const reads = {
-  /** The summary and one page of a site list, continued after `after` or else from `offset`. */
+  /**
+   * One page of a site list with its summary, continued after `after` or else from `offset`: the
+   * answer's text, and where the page ends.
+   */
   spotsPage(
     db: Db,
     filter: SiteFilter,
     fresh: Freshness | null,
     page: { limit: number; offset: number; after: SiteCursor | null },
     now: number,
-  ) {
+  ): { body: string; served: number; end: SiteCursor | null } {
+    const { limit, offset } = page;
     const summary = countSites(db, filter, now);
-    const after = page.after ?? (page.offset > 0 ? cursorAt(db, filter, fresh, page.offset, now) : null);
+    const after = page.after ?? (offset > 0 ? cursorAt(db, filter, fresh, offset, now) : null);
     // No site at the offset: the list ends before it.
-    const rows =
-      page.offset > 0 && !after
-        ? []
-        : listSites(db, filter, fresh, { limit: page.limit, after, skip: 0 }, now);
-    return { summary, rows };
+    const rows = offset > 0 && !after ? [] : listSites(db, filter, fresh, { limit, after, skip: 0 }, now);
+    // The summary ignores the freshness filter, so each chip keeps showing its own count.
+    const total = fresh ? summary[fresh] : summary.all;
+    const items = rows.map(siteJson);
+    const last = rows[rows.length - 1];
+    return {
+      body: JSON.stringify({ items, total, hasMore: offset + items.length < total, offset, limit, summary }),
+      served: rows.length,
+      end: last ? { key: last.sort_key, name: last.sort_name, id: last.id } : null,
+    };
   },
 
-  /** The dashboard's answer, shaped here too, so that the server's event loop only sends it. */
+  /** The dashboard's answer text, shaped and written here, so that the event loop only sends it. */
   dashboard(
     db: Db,
     ulbId: number,
@@ -37,12 +47,13 @@ export const reads = {
     user: { id: number; dayStart: number; dayEnd: number },
     now: number,
   ) {
-    return dashboardJson(categories, {
+    const answer = dashboardJson(categories, {
       byCategory: categoryCounts(db, ulbId, categories, now),
       wards: wardsWithOverdue(db, ulbId, 'gvp', now),
       recent: recentUlbPhotos(db, ulbId, dashboardRecent),
       activity: activityTotals(db, user.id, user.dayStart, user.dayEnd),
     });
+    return JSON.stringify(answer);
   },
 
   myActivity(db: Db, user: { id: number; dayStart: number; dayEnd: number }, page: PhotoPage) {

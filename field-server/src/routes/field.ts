@@ -7,9 +7,11 @@ import { findSite, type SiteFilter } from '../store/sites';
 import { matchWard, wardsOf } from '../store/ulbs';
 import type { UserRow } from '../store/users';
 import { parseId, queryId, queryInteger, queryText } from '../validate';
-import { photoJson, siteJson } from './records';
+import { photoJson } from './records';
 
 const maxPage = 100;
+// The type the framework gives the answers it writes out itself, for those written on a reading thread.
+const jsonType = 'application/json; charset=utf-8';
 
 function parseCategories(text: string | null): Category[] {
   if (text === null || text.trim() === '') return [...categories];
@@ -64,7 +66,7 @@ function photosServed(ctx: Context, list: string, offset: number, rows: PhotoRow
 }
 
 export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/field/spots', async (request) => {
+  app.get('/api/field/spots', async (request, reply) => {
     const user = authenticate(ctx, request);
     const ulbId = queryId(request.query, 'ulb_id');
     requireUlb(ctx, user, ulbId);
@@ -87,14 +89,9 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
       fresh,
     ]);
     const after = offset > 0 ? (ctx.siteEnds.get(list, offset) ?? null) : null;
-    const { summary, rows } = await ctx.reads.run('spotsPage', filter, fresh, { limit, offset, after }, now);
-    // The summary ignores the freshness filter, so each chip keeps showing its own count.
-    const total = fresh ? summary[fresh] : summary.all;
-    const last = rows[rows.length - 1];
-    if (last)
-      ctx.siteEnds.put(list, offset + rows.length, { key: last.sort_key, name: last.sort_name, id: last.id });
-    const items = rows.map(siteJson);
-    return { items, total, hasMore: offset + items.length < total, offset, limit, summary };
+    const page = await ctx.reads.run('spotsPage', filter, fresh, { limit, offset, after }, now);
+    if (page.end) ctx.siteEnds.put(list, offset + page.served, page.end);
+    return reply.type(jsonType).send(page.body);
   });
 
   app.get('/api/field/wards', async (request) => {
@@ -104,11 +101,12 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     return wardsOf(ctx.db, ulbId);
   });
 
-  app.get('/api/field/dashboard', async (request) => {
+  app.get('/api/field/dashboard', async (request, reply) => {
     const user = authenticate(ctx, request);
     const ulbId = queryId(request.query, 'ulb_id');
     requireUlb(ctx, user, ulbId);
-    return ctx.reads.run('dashboard', ulbId, categories, activityOf(ctx, user), ctx.now());
+    const body = await ctx.reads.run('dashboard', ulbId, categories, activityOf(ctx, user), ctx.now());
+    return reply.type(jsonType).send(body);
   });
 
   app.get('/api/field/my-activity', async (request) => {
