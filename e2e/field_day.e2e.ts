@@ -258,7 +258,7 @@ describe('half-loaded and failed lists', () => {
     await page.getByRole('tab', { name: 'Dumpsites', exact: true }).click();
     await page.getByTestId('destination-2').getByText('Loading sites…').waitFor({ timeout: 5000 });
     expect(await title(page).locator('.spots-title-sub').innerText()).toBe('Dumpsites');
-    expect(await page.locator('.spots-chip').allInnerTexts()).toEqual([
+    expect(await page.getByTestId('destination-2').locator('.spots-chip').allInnerTexts()).toEqual([
       'All',
       'Up to date',
       'Due',

@@ -19,8 +19,6 @@ import { queueCounts } from './state/queue_status';
 import { _SpotsScreenState } from './state/state';
 import { _tabs, DASHBOARD_TAB, REPORT_TAB } from './state/tabs';
 
-import { endTextWarmup } from './warmup/text_warmup';
-
 export { warmTextStyles } from './warmup/text_warmup';
 export { warmRender } from './warmup/warm_render';
 
@@ -102,7 +100,6 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
   const [host] = useState(() => new SpotsScreenHost());
   const state = useScreenState(() => new _SpotsScreenState(session, onSignedOut, host));
   useEffect(() => () => host.dispose(), [host]);
-  useEffect(endTextWarmup, []);
   // Stable handlers, so that the parts drawn from a few fields are skipped on other changes.
   const actions = useMemo(
     () => ({

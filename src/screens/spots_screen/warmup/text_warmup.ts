@@ -53,8 +53,6 @@ const TEXT =
   'Interactive Field Dashboard My Activity Report Ward Total 0123456789 · % ( ) /';
 
 let started = false;
-/** The samples' holder while they are laid out. */
-let holder: HTMLElement | null = null;
 const IDLE = { timeoutMs: 5000, fallbackMs: 50 };
 
 /**
@@ -72,33 +70,21 @@ export function warmTextStyles(): void {
   const pending = [...template.content.children];
   // The screen's own root class, so that the samples inherit its font, but taking no room, drawn
   // nowhere and out of reach of touches and screen readers.
-  const samples = document.createElement('div');
-  samples.className = 'spots';
-  samples.setAttribute('aria-hidden', 'true');
-  samples.style.cssText =
+  const holder = document.createElement('div');
+  holder.className = 'spots';
+  holder.setAttribute('aria-hidden', 'true');
+  holder.style.cssText =
     'position:fixed;left:0;top:0;width:360px;height:0;overflow:hidden;visibility:hidden;pointer-events:none;z-index:-1';
-  document.body.append(samples);
-  holder = samples;
+  document.body.append(holder);
   const step = (deadline: IdleSlice) => {
-    if (holder !== samples) return;
     while (pending.length > 0 && deadline.timeRemaining() > 2) {
       const sample = pending.shift() as Element;
-      samples.append(sample);
+      holder.append(sample);
       // Reading a size lays the sample out now, within this slice.
       void (sample as HTMLElement).offsetWidth;
     }
     if (pending.length > 0) whenIdle(step, IDLE);
-    else endTextWarmup();
+    else holder.remove();
   };
   whenIdle(step, IDLE);
-}
-
-/**
- * Ends the warm-up for good: once the field screen is shown its own texts have paid for their
- * styles, and samples left in the page would only stand beside the real elements.
- */
-export function endTextWarmup(): void {
-  started = true;
-  holder?.remove();
-  holder = null;
 }
