@@ -20,8 +20,8 @@ interface Slot {
 
 const workerFile = new URL('./read_worker.mjs', import.meta.url);
 
-/** The default number of reading threads: a few, leaving a core to the event loop. */
-export const defaultReadThreads = Math.min(4, Math.max(1, availableParallelism() - 1));
+/** The default number of reading threads: up to 8, leaving a core to the event loop. */
+export const defaultReadThreads = Math.min(8, Math.max(1, availableParallelism() - 1));
 
 function errorOf(reply: Extract<ReadReply, { error: unknown }>): Error {
   const err = new Error(reply.error.message) as Error & { code?: string };
