@@ -330,6 +330,30 @@ describe('serve', () => {
     },
   );
 
+  it('says so when the port is taken, and leaves no stack trace', async () => {
+    const { app } = await buildServer({ dataDir: join(temp, 'taken-first'), logLevel: 'silent' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const run = await runCli([
+        'serve',
+        '--data',
+        join(temp, 'taken'),
+        '--host',
+        '127.0.0.1',
+        '--port',
+        `${port}`,
+      ]);
+      expect([run.code, run.stderr.trim()]).toEqual([
+        1,
+        `field-server serve: cannot listen on http://127.0.0.1:${port}: the port is in use; stop the other server or choose another port (--port or TARVELO_PORT)`,
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('serves the app and the API from one origin, and stops cleanly on SIGTERM', async () => {
     const dir = join(temp, 'serve');
     const appDir = join(temp, 'app');
