@@ -8,6 +8,7 @@ import {
   chip,
   FieldApi,
   idle,
+  message,
   nextMessage,
   open,
   search,
@@ -131,6 +132,7 @@ describe('a day in the field without a network', () => {
       expect(barPaint).toBe('rgb(70, 151, 141)');
       await idle(page);
       await line(page).waitFor({ state: 'detached', timeout: 30000 });
+      await expect.poll(() => message(page).innerText()).toBe('2 photo(s) uploaded.');
       await screenshot(page, 'field-day-uploaded');
     } finally {
       if (!restarted) await app.stack.start();

@@ -108,6 +108,7 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
       chooseUlb: (id: number) => void state.chooseUlb(id),
       chooseDestination: (i: number) => void state.chooseDestination(i),
       showRefused: () => void state._showRefused(),
+      uploadNow: () => void state._uploadNow(),
     }),
     [state],
   );
@@ -145,7 +146,7 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
           refused={counts.refused}
           uploading={state._uploading}
           busy={state._busy}
-          onUpload={actions.refresh}
+          onUpload={actions.uploadNow}
           onShowRefused={actions.showRefused}
         />
         {session.ulbs.length > 1 && (

@@ -6,7 +6,7 @@ import { addSpot } from '../add_site/add_spot';
 import { viewPhotos } from '../viewer/view_photos';
 import { haversineMeters } from './geo';
 import { SpotsScreenOperations } from './operations';
-import { refusedPhotos } from './queue_status';
+import { queueCounts, refusedPhotos } from './queue_status';
 
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -46,6 +46,22 @@ export class _SpotsScreenState extends SpotsScreenOperations {
       this._say(
         waiting ? `${count} photo(s) saved on phone. Will upload later.` : `${count} photo(s) uploaded.`,
       );
+    });
+  }
+
+  /**
+   * "Upload now": the load's upload, then a word on how it went. A sync that cannot reach the
+   * server ends quietly (it runs on every load); here the user asked, so photos still waiting
+   * afterwards are said, like after a capture.
+   */
+  _uploadNow(): Promise<void> {
+    return this._run(async () => {
+      const before = this._queued.length;
+      await this._load();
+      const { waiting } = queueCounts(this._queued);
+      const uploaded = before - this._queued.length;
+      if (waiting > 0) this._say(`${waiting} photo(s) saved on phone. Will upload later.`);
+      else if (uploaded > 0) this._say(`${uploaded} photo(s) uploaded.`);
     });
   }
 

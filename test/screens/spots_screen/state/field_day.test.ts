@@ -104,6 +104,20 @@ describe('the photos waiting on the phone', () => {
     await fx.state._refresh();
     expect([queueCounts(fx.state._queued), fx.state._uploading]).toEqual([{ waiting: 2, refused: 0 }, null]);
   });
+
+  it.each([
+    ['the server cannot be reached', 'drop' as const, '2 photo(s) saved on phone. Will upload later.'],
+    ['both photos go', undefined, '2 photo(s) uploaded.'],
+  ])('on "Upload now" are said when %s', async (_case, reply, said) => {
+    const fx = await started(1);
+    await queuePhotos(fx, 2);
+    // Listed as waiting by a load that could not send them.
+    fx.server.answerNext('POST', PHOTOS, 'drop');
+    await fx.state._refresh();
+    if (reply !== undefined) fx.server.answerNext('POST', PHOTOS, reply);
+    await fx.state._uploadNow();
+    expect(fx.ui.messages).toEqual([said]);
+  });
 });
 
 describe('signing out', () => {
