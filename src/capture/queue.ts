@@ -99,7 +99,7 @@ export class PhotoQueue {
    * mid-write never leaves a truncated sidecar: the listing sees the old record or the new one.
    * A stray ".part" file does not end in ".json" and is never listed.
    */
-  static async _writeSidecar(dir: string, ref: string, text: string): Promise<void> {
+  static async writeSidecar(dir: string, ref: string, text: string): Promise<void> {
     const files = platform().files;
     const part = `${dir}/${ref}.json.part`;
     await files.writeText(part, text);
@@ -107,7 +107,7 @@ export class PhotoQueue {
   }
 
   /** The queue directory, created with any missing parents. */
-  static async _dir(): Promise<string> {
+  static async directory(): Promise<string> {
     const files = platform().files;
     const dir = `${await files.documentsDir()}/queue`;
     await files.mkdirs(dir);
@@ -124,7 +124,7 @@ export class PhotoQueue {
     lon: number,
   ): Promise<void> {
     const files = platform().files;
-    const dir = await PhotoQueue._dir();
+    const dir = await PhotoQueue.directory();
     const ref = `${epochMicros()}-${platform().random.uint32()}`;
     const sidecar = recordJson({
       client_ref: ref,
@@ -136,12 +136,12 @@ export class PhotoQueue {
       taken_at: utcText(takenAt),
     });
     await files.writeBytes(`${dir}/${ref}.jpg`, jpeg);
-    await PhotoQueue._writeSidecar(dir, ref, sidecar);
+    await PhotoQueue.writeSidecar(dir, ref, sidecar);
   }
 
   /** The signed-in user's queued records, in the order the file system lists them. */
   static async items(session: Session): Promise<QueueRecord[]> {
-    return (await PhotoQueue.listed(await PhotoQueue._dir(), session)).map((entry) => entry.record);
+    return (await PhotoQueue.listed(await PhotoQueue.directory(), session)).map((entry) => entry.record);
   }
 
   private static async listed(dir: string, session: Session): Promise<ListedRecord[]> {
@@ -176,8 +176,8 @@ export class PhotoQueue {
     if (PhotoQueue._syncing) return;
     PhotoQueue._syncing = true;
     try {
-      const dir = await PhotoQueue._dir();
-      await PhotoQueue._removeOrphans(dir);
+      const dir = await PhotoQueue.directory();
+      await PhotoQueue.removeOrphans(dir);
       const listed = await PhotoQueue.listed(dir, session);
       for (const [i, { base, record }] of listed.entries()) {
         onUpload?.(i + 1, listed.length);
@@ -226,7 +226,7 @@ export class PhotoQueue {
       if (error instanceof SignedOut) throw error;
       if (error instanceof ApiError && error.statusCode < 500) {
         const { error: _earlier, ...rest } = record;
-        await PhotoQueue._writeSidecar(dir, ref, recordJson({ ...rest, error: error.message }));
+        await PhotoQueue.writeSidecar(dir, ref, recordJson({ ...rest, error: error.message }));
         return true;
       }
       // A server failure, no connection or the time limit: try again at the next sync.
@@ -247,7 +247,7 @@ export class PhotoQueue {
    * off. `add` writes the photo just before its sidecar, under a reference taken from the clock
    * the moment before, so a photo being written is always far younger than that.
    */
-  static async _removeOrphans(dir: string): Promise<void> {
+  static async removeOrphans(dir: string): Promise<void> {
     const files = platform().files;
     const entries = await files.list(dir);
     const sidecars = new Set(entries.filter((e) => e.name.endsWith('.json')).map((e) => e.name.slice(0, -5)));
@@ -268,7 +268,7 @@ export class PhotoQueue {
   static async _removeUploaded(ref: string): Promise<void> {
     if (!isPlainName(ref)) throw new Error(`Not a client reference: ${ref}`);
     const files = platform().files;
-    const dir = await PhotoQueue._dir();
+    const dir = await PhotoQueue.directory();
     for (const path of [`${dir}/${ref}.json`, `${dir}/${ref}.jpg`]) {
       if (await files.exists(path)) await files.remove(path);
     }

@@ -69,9 +69,9 @@ const operations: Operation[] = [
     name: 'noting a refusal in the sidecar',
     before: queuedBefore,
     run: async (ref) => {
-      const dir = await PhotoQueue._dir();
+      const dir = await PhotoQueue.directory();
       const [record] = await PhotoQueue.items(asha);
-      await PhotoQueue._writeSidecar(dir, ref as string, recordJson({ ...record, error: 'Too old' }));
+      await PhotoQueue.writeSidecar(dir, ref as string, recordJson({ ...record, error: 'Too old' }));
     },
     listedWhenStopped: [1],
     listedWhenDone: 1,
@@ -93,7 +93,7 @@ async function runStopped(op: Operation, stop: StopPoint | null) {
 
   // The next start: the same storage, nothing stopping it.
   setPlatform({ files: real });
-  const dir = await PhotoQueue._dir();
+  const dir = await PhotoQueue.directory();
   const names = (await fs.readdir(dir)).sort();
   const problems: string[] = [];
   for (const name of names.filter((n) => n.endsWith('.json'))) {

@@ -23,7 +23,7 @@ export { warmTextStyles } from './warmup/text_warmup';
 export { warmRender } from './warmup/warm_render';
 
 /** Makes the photo queue's folder, which the screen's first load lists, ahead of a sign-in. */
-export const warmPhotoQueue = (): Promise<unknown> => PhotoQueue._dir();
+export const warmPhotoQueue = (): Promise<unknown> => PhotoQueue.directory();
 
 /**
  * A destination kept built while another one is shown. Hidden by skipping its rendering rather than
