@@ -286,8 +286,8 @@ function dqt(id: number, table: Uint8Array): number[] {
   return segment(0xdb, body);
 }
 
-function dht(tableClass: number, id: number, spec: DhtTable): number[] {
-  return segment(0xc4, [(tableClass << 4) | id, ...spec.counts, ...spec.symbols]);
+function dht(tableClass: number, id: number, table: DhtTable): number[] {
+  return segment(0xc4, [(tableClass << 4) | id, ...table.counts, ...table.symbols]);
 }
 
 /** Number of 8 x 8 block rows of an image `height` pixels high. */

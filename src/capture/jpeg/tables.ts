@@ -119,14 +119,14 @@ export interface HuffmanCodes {
 }
 
 /** Canonical Huffman codes from counts and symbols, as a decoder rebuilds them (Annex C). */
-export function huffmanCodes(spec: DhtTable): HuffmanCodes {
+export function huffmanCodes(table: DhtTable): HuffmanCodes {
   const code = new Uint16Array(256);
   const length = new Uint8Array(256);
   let next = 0;
   let k = 0;
   for (let bits = 1; bits <= 16; bits++) {
-    for (let i = 0; i < spec.counts[bits - 1]; i++) {
-      const symbol = spec.symbols[k++];
+    for (let i = 0; i < table.counts[bits - 1]; i++) {
+      const symbol = table.symbols[k++];
       code[symbol] = next++;
       length[symbol] = bits;
     }
