@@ -3,6 +3,7 @@ import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef, u
 import type { Ward } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
+import { WardOptions } from '../ward_options';
 import { type AddSiteForm, GVP_TYPES, type GvpType, NAME_MAX } from './add_site_form';
 import '../../../ui/text_field.css';
 import './add_site.css';
@@ -186,14 +187,7 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
             >
               {/* No entry chosen yet: a blank that cannot be chosen again. */}
               <option value="" disabled hidden />
-              {wards.map((w) => {
-                const label = `Ward ${w.name}`;
-                return (
-                  <option key={w.name} value={label}>
-                    {label}
-                  </option>
-                );
-              })}
+              <WardOptions wards={wards} />
             </select>
             <Icon className="trail" icon={chevronDown} color={palette.grey} />
           </>

@@ -5,6 +5,7 @@ import { Icon, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
 import { WindowedList } from '../../../ui/windowed_list';
 import type { _SpotsScreenState } from '../state/state';
+import { WardOptions } from '../ward_options';
 import { createSiteCard, paintSiteCard, SITE_CARD_HEIGHT } from './site_card';
 import '../../../ui/spinner.css';
 import '../../../ui/text_field.css';
@@ -64,14 +65,7 @@ const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: Fi
             onChange={(e) => state.wardChosen(e.currentTarget.value === '' ? null : e.currentTarget.value)}
           >
             <option value="">All Wards</option>
-            {wards.map((w) => {
-              const label = `Ward ${w.name}`;
-              return (
-                <option key={w.name} value={label}>
-                  {label}
-                </option>
-              );
-            })}
+            <WardOptions wards={wards} />
           </select>
           <Icon className="trail" icon={chevronDown} color={palette.grey} />
         </label>

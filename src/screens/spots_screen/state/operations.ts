@@ -15,6 +15,7 @@ import {
 } from './site_list';
 import { _tabs } from './tabs';
 import type { SpotsScreenUi } from './ui';
+import { namesWard } from './wards';
 
 function fetchSites(session: Session, q: SitesQuery, offset: number): Promise<SpotsPage> {
   return Api.spotsPage(session, q.ulb.id, q.cats, q.fresh, offset, q.search, q.ward);
@@ -175,7 +176,7 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
       if (wards !== null && this.isCurrentUlb(ulb)) {
         this.setState(() => {
           this.own._wards = wards;
-          if (this._ward !== '' && !wards.some((w) => `Ward ${w.name}` === this._ward)) this.own._ward = '';
+          if (this._ward !== '' && !namesWard(wards, this._ward)) this.own._ward = '';
         });
       }
       try {
@@ -361,7 +362,7 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
    * `_wards` (such as "Unassigned") opens the list for all wards.
    */
   _jumpToSites(index: number, { fresh = '', ward = '' }: JumpFilters = {}): Promise<void> {
-    const known = ward !== '' && this._wards.some((w) => `Ward ${w.name}` === ward);
+    const known = ward !== '' && namesWard(this._wards, ward);
     this.setState(() => {
       this.own._tab = index;
       this.own._fresh = fresh;
