@@ -25,15 +25,19 @@ export function connectionMessage(baseUrl: string): string {
   return `No connection to ${baseUrl}. Check server & Wi-Fi.`;
 }
 
+/** `T` with its fields writable. */
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The login form's state; its fields are read-only outside it and change through its methods. */
 export class _LoginScreenState extends ScreenState {
   /** Content of the user name field, as typed. */
-  username = '';
+  readonly username: string = '';
   /** Content of the password field, as typed. */
-  password = '';
-  _busy = false;
-  _obscure = true;
-  _error: string | null;
-  _versionText = '';
+  readonly password: string = '';
+  readonly _busy: boolean = false;
+  readonly _obscure: boolean = true;
+  readonly _error: string | null;
+  readonly _versionText: string = '';
   /** The server dialog is open: a second tap must not open another. */
   private editing = false;
 
@@ -45,30 +49,35 @@ export class _LoginScreenState extends ScreenState {
     this._error = props.sessionEnded ? sessionEndedMessage : null;
   }
 
+  /** This object with its fields writable: the one way they change. */
+  private get own(): Writable<_LoginScreenState> {
+    return this;
+  }
+
   override initState(): void {
     super.initState();
     void AppUpdater.currentVersion().then(({ version, build }) => {
       this.setState(() => {
-        this._versionText = `v${version} (Build ${build})`;
+        this.own._versionText = `v${version} (Build ${build})`;
       });
     });
   }
 
   setUsername(text: string): void {
     this.setState(() => {
-      this.username = text;
+      this.own.username = text;
     });
   }
 
   setPassword(text: string): void {
     this.setState(() => {
-      this.password = text;
+      this.own.password = text;
     });
   }
 
   toggleObscure(): void {
     this.setState(() => {
-      this._obscure = !this._obscure;
+      this.own._obscure = !this._obscure;
     });
   }
 
@@ -78,13 +87,13 @@ export class _LoginScreenState extends ScreenState {
     const password = this.password;
     if (username === '' || password === '') {
       this.setState(() => {
-        this._error = emptyFieldsMessage;
+        this.own._error = emptyFieldsMessage;
       });
       return;
     }
     this.setState(() => {
-      this._busy = true;
-      this._error = null;
+      this.own._busy = true;
+      this.own._error = null;
     });
     try {
       const session = await Api.login(username, password);
@@ -94,11 +103,11 @@ export class _LoginScreenState extends ScreenState {
       // with the address in use when it failed.
       const text = error instanceof ApiError ? error.message : connectionMessage(Api.baseUrl);
       this.setState(() => {
-        this._error = text;
+        this.own._error = text;
       });
     } finally {
       this.setState(() => {
-        this._busy = false;
+        this.own._busy = false;
       });
     }
   }
@@ -118,12 +127,12 @@ export class _LoginScreenState extends ScreenState {
     } catch {
       // The address is in use already (it is set before it is written); only keeping it failed.
       this.setState(() => {
-        this._error = 'Could not save the server address on this phone.';
+        this.own._error = 'Could not save the server address on this phone.';
       });
       return;
     }
     this.setState(() => {
-      this._error = null;
+      this.own._error = null;
     });
   }
 }

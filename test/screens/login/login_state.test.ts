@@ -2,7 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { _LoginScreenState, type LoginScreenUi } from '../../../src/screens/login/login_state';
+import {
+  _LoginScreenState,
+  type LoginScreenUi,
+  sessionEndedMessage,
+} from '../../../src/screens/login/login_state';
 import { Api } from '../../../src/server/api';
 import type { Session } from '../../../src/server/models';
 
@@ -116,7 +120,10 @@ interface Harness {
   dialogCalls: string[];
 }
 
-function mount(dialog: LoginScreenUi['serverUrlDialog'] = async () => null): Harness {
+function mount(
+  dialog: LoginScreenUi['serverUrlDialog'] = async () => null,
+  { sessionEnded = false } = {},
+): Harness {
   const signedIn: Session[] = [];
   const dialogCalls: string[] = [];
   const frames: Array<[boolean, string | null]> = [];
@@ -127,6 +134,7 @@ function mount(dialog: LoginScreenUi['serverUrlDialog'] = async () => null): Har
         frames.push([state._busy, 'signed in']);
         signedIn.push(session);
       },
+      sessionEnded,
     },
     {
       serverUrlDialog: (current) => {
@@ -160,8 +168,8 @@ afterEach(() => {
 describe('_submit', () => {
   it('trims the user name but not the password, signs in and hands over the session before clearing _busy', async () => {
     server.script(json(200, sessionBody));
-    const { state, signedIn, frames } = mount();
-    state._error = 'earlier failure';
+    // Starts with an error shown: the one a session ended by the server leaves.
+    const { state, signedIn, frames } = mount(undefined, { sessionEnded: true });
     state.setUsername('  demo.field \t');
     state.setPassword(' field@123 ');
     frames.length = 0;
@@ -312,8 +320,9 @@ describe('_submit', () => {
 
 describe('_editServerUrl', () => {
   it('opens on the address in use, normalises and stores what is saved, and clears the error', async () => {
-    const { state, dialogCalls } = mount(async () => 'http://10.0.0.5:8000/tarvelo//');
-    state._error = 'No connection to somewhere. Check server & Wi-Fi.';
+    const { state, dialogCalls } = mount(async () => 'http://10.0.0.5:8000/tarvelo//', {
+      sessionEnded: true,
+    });
 
     await state._editServerUrl();
 
@@ -325,12 +334,11 @@ describe('_editServerUrl', () => {
 
   it.each<[string, string | null, string | null]>([
     // [case, dialog answer, _error after]
-    ['Cancel', null, 'kept'],
-    ['saving nothing', '', 'kept'],
+    ['Cancel', null, sessionEndedMessage],
+    ['saving nothing', '', sessionEndedMessage],
     ['saving only slashes', '///', null],
   ])('%s leaves the address as it was', async (_case, answer, errorAfter) => {
-    const { state } = mount(async () => answer);
-    state._error = 'kept';
+    const { state } = mount(async () => answer, { sessionEnded: true });
     await state._editServerUrl();
     expect(Api.baseUrl).toBe(server.url);
     expect(device.secureStore.entries.get('api_url')).toBe(server.url);
