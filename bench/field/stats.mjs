@@ -21,8 +21,10 @@ export function line(label, app, ref, refName, target, unit = ms) {
   const ratio = median(app) / median(ref);
   const verdict =
     target === null ? '' : ` (target ≤ ${target}: ${ratio <= target ? 'within target' : 'OVER target'})`;
+  // A reference with none at all (no late frame, say) gives no ratio, only the two figures.
+  const shown = Number.isFinite(ratio) ? ratio.toFixed(2) : 'none (the reference has none)';
   console.log(`  ${label}`);
   console.log(
-    `      app ${spread(app, unit).padEnd(22)} ${refName} ${spread(ref, unit).padEnd(22)} ratio ${ratio.toFixed(2)}${verdict}`,
+    `      app ${spread(app, unit).padEnd(22)} ${refName} ${spread(ref, unit).padEnd(22)} ratio ${shown}${verdict}`,
   );
 }
