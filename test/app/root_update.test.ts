@@ -1,40 +1,26 @@
 import * as fs from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { _DovraAppState } from '../../src/app/root';
-import { installNodePlatform, type NodePlatform } from '../../src/platform/node';
-import { Api } from '../../src/server/api';
 import {
   _MandatoryUpdateGateState,
   _OptionalUpdateBannerState,
   shownPrompt,
 } from '../../src/update/prompt_state';
 import { AppUpdateInfo } from '../../src/update/update_info';
-import { type Reply, ScriptedServer } from '../support/scripted_server';
+import { phone, scriptedServerForEachTest, server } from '../support/api_fixture';
+import type { Reply } from '../support/scripted_server';
 
-let phone: NodePlatform;
-let server: ScriptedServer;
 /** What the server announces now; null answers 404 as a server without a release. */
 let announced: Record<string, unknown> | null;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  phone = await installNodePlatform();
+scriptedServerForEachTest();
+beforeEach(() => {
   phone.updater.version = { version: '1.0.0', build: 10 };
-  server.reset();
   announced = null;
   server.handle((request) => {
     if (request.path !== '/api/app/version') return { body: 'package bytes' };
     return announced ? { json: announced } : { status: 404, json: { error: 'none' } };
   });
-  Api.baseUrl = server.url;
-});
-afterEach(async () => {
-  await fs.rm(phone.root, { recursive: true, force: true });
 });
 
 const optional = (build: number) => ({ version: `1.${build}.0`, build, required: false });

@@ -3,7 +3,6 @@ import { setPlatform, TimeoutError } from '../../src/platform/index';
 import { Api, ApiError, SignedOut } from '../../src/server/api';
 import { MalformedAnswer } from '../../src/server/json';
 import { Session } from '../../src/server/models';
-import { type Reply, ScriptedServer } from '../support/scripted_server';
 import {
   asha,
   failure,
@@ -13,7 +12,8 @@ import {
   sessionAnswer,
   sleep,
   storedAsha,
-} from './support/api_fixture';
+} from '../support/api_fixture';
+import { type Reply, ScriptedServer } from '../support/scripted_server';
 
 scriptedServerForEachTest();
 

@@ -6,8 +6,8 @@ import { Api, ApiError, SignedOut } from '../../src/server/api';
 import { MalformedAnswer } from '../../src/server/json';
 import { CategoryStats, Ward } from '../../src/server/models';
 import { siteCopiesWritten } from '../../src/server/site_copies';
+import { asha, failure, phone, scriptedServerForEachTest, server, sleep } from '../support/api_fixture';
 import { type Reply, ScriptedServer } from '../support/scripted_server';
-import { asha, failure, phone, scriptedServerForEachTest, server, sleep } from './support/api_fixture';
 
 scriptedServerForEachTest();
 

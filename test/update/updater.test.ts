@@ -2,31 +2,17 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../src/server/api';
 import { AppUpdateInfo, AppUpdater, type DownloadProgress } from '../../src/update/updater';
+import { phone, scriptedServerForEachTest, server } from '../support/api_fixture';
 import { type Reply, ScriptedServer } from '../support/scripted_server';
 
-let phone: NodePlatform;
-let server: ScriptedServer;
-const defaults = { timeouts: { ...Api.timeouts }, limits: { ...AppUpdater.limits } };
+const defaultLimits = { ...AppUpdater.limits };
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  phone = await installNodePlatform();
-  server.reset();
-  Api.baseUrl = server.url;
-});
-afterEach(async () => {
-  Object.assign(Api.timeouts, defaults.timeouts);
-  Object.assign(AppUpdater.limits, defaults.limits);
-  await fs.rm(phone.root, { recursive: true, force: true });
+scriptedServerForEachTest();
+afterEach(() => {
+  Object.assign(AppUpdater.limits, defaultLimits);
 });
 
 describe('AppUpdater.currentVersion', () => {

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installNodePlatform, type NodePlatform } from '../../../src/platform/node';
-import { Api } from '../../../src/server/api';
-import { Session, Ulb } from '../../../src/server/models';
-import { ScriptedServer } from '../../support/scripted_server';
+import { installNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { Api } from '../../src/server/api';
+import { Session, Ulb } from '../../src/server/models';
+import { ScriptedServer } from './scripted_server';
 
 /** What the server answers to Asha's sign-in, and the session the app makes of it. */
 export const sessionAnswer = {
