@@ -50,11 +50,15 @@ export async function precompressFiles(dir, names) {
   return written.sort();
 }
 
-/** A Vite plugin: the copies are written once the bundle (workers and index.html included) is on disk. */
+/**
+ * A Vite plugin: the copies are written once the bundle (workers and index.html included) is on
+ * disk. `TARVELO_PRECOMPRESS=0` turns it off, for the Android package, whose web view reads the
+ * files themselves.
+ */
 export function precompress() {
   return {
     name: 'tarvelo-precompress',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && process.env.TARVELO_PRECOMPRESS !== '0',
     async writeBundle(options, bundle) {
       if (options.dir) await precompressFiles(options.dir, Object.keys(bundle));
     },
