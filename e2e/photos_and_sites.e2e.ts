@@ -1,16 +1,20 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   browserPosition,
+  busyBar,
   FieldApi,
   idle,
   message,
+  nextFrames,
   nextMessage,
   open,
   type SpotJson,
   search,
   settled,
   sitePhoto,
+  steady,
   tab,
 } from './fixtures/app';
 import { demo, screenshot, setUpStack } from './harness';
@@ -133,7 +137,10 @@ describe('site photo viewer', () => {
         .count(),
     ).toBe(flagged.length);
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.waitForTimeout(200);
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(1);
+    await nextFrames(page);
     await screenshot(page, 'viewer-end-of-list');
 
     // Dragging the header down to a quarter of the window closes the sheet.
@@ -166,7 +173,15 @@ describe('site photo viewer', () => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
+      // The gesture has ended once the sheet's height and the list's position hold still.
+      await animationsDone(page);
+      await steady(page, () =>
+        page.evaluate(() => {
+          const sheet = document.querySelector('[data-testid="photo-viewer"]');
+          const rows = document.querySelector('[data-testid="viewer-list"]');
+          return `${sheet?.getBoundingClientRect().height} ${rows?.scrollTop}`;
+        }),
+      );
     };
     const height = async () => Math.round((await viewer(page).boundingBox())?.height ?? 0);
     const scrollTop = () => list.evaluate((el) => el.scrollTop);
@@ -327,7 +342,10 @@ describe('add-site form', () => {
     await form(page).getByRole('textbox', { name: 'GVP Name / Landmark *' }).fill('   ');
     await form(page).getByRole('button', { name: 'Save Site' }).click();
     await form(page).waitFor({ state: 'hidden' });
-    await page.waitForTimeout(300);
+    // A save would start at once, under the busy bar; a blank name starts nothing.
+    await animationsDone(page);
+    await nextFrames(page);
+    expect(await busyBar(page).count()).toBe(0);
     expect(await message(page).isVisible()).toBe(false);
   });
 });

@@ -387,12 +387,29 @@ describe('signOut', () => {
       written();
       await write(key, value);
     };
+    // The sign-in's answer is in once its exchange settles; from then on only its own steps run.
+    let signInAnswered!: () => void;
+    const answered = new Promise<void>((resolve) => (signInAnswered = resolve));
+    const http = phone.platform.http;
+    setPlatform({
+      http: {
+        ...http,
+        exchange: (request) => {
+          const exchanged = http.exchange(request);
+          if (request.url.endsWith('/api/login')) void exchanged.finally(signInAnswered);
+          return exchanged;
+        },
+      },
+    });
     server.reply({ json: {} }, { json: { ...sessionAnswer, token: 'tok-2' } });
     const signingOut = Api.signOut(asha);
     await readBegun;
     const signingIn = Api.login('asha', 'pw');
     // The sign-in stores its session before the read answers, unless it is made to wait its turn.
-    await Promise.race([sessionWritten, sleep(500)]);
+    await Promise.race([
+      sessionWritten,
+      answered.then(() => new Promise((resolve) => setImmediate(resolve))),
+    ]);
     answerRead();
     await Promise.all([signingOut, signingIn]);
     expect(JSON.parse(store.entries.get('session') ?? 'null')?.token).toBe('tok-2');

@@ -6,6 +6,7 @@ import {
   type PhotoViewerState,
   rowImagePath,
 } from '../../../../src/screens/spots_screen/viewer/viewer_state';
+import { Api } from '../../../../src/server/api';
 import { Spot, SpotPhoto } from '../../../../src/server/models';
 import type { Reply } from '../support/field_server';
 import { type Fixture, idle, sessionWith, setUp, start, tearDown } from '../support/harness';
@@ -157,6 +158,7 @@ describe('_viewPhotos', () => {
     const fx = await ready(40);
     let held: ReturnType<typeof fx.server.hold> | undefined;
     let redraws = 0;
+    const paging = vi.spyOn(Api, 'spotPhotosPage');
     const viewer = await view(fx, async (v) => {
       held = fx.server.hold('GET', PHOTOS);
       scrollTo(v, 0);
@@ -164,8 +166,9 @@ describe('_viewPhotos', () => {
       await held.arrived;
     });
     held?.release();
-    await vi.waitFor(() => expect(fx.server.to(PHOTOS)).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The viewer's own handler of the late page was attached first, so it has run once this settles.
+    await Promise.allSettled([paging.mock.results.at(-1)?.value]);
+    paging.mockRestore();
     expect(viewer?.photos).toHaveLength(15);
     expect(redraws).toBe(0);
 
