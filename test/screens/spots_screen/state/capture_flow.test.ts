@@ -1,10 +1,9 @@
-import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PhotoQueue } from '../../../../src/capture/queue';
 import type { RawFix } from '../../../../src/platform/index';
 import type { ReviewAnswer } from '../../../../src/screens/spots_screen/state/ui';
 import { Spot } from '../../../../src/server/models';
-import { type Fixture, sessionWith, setUp, start, tearDown } from '../support/harness';
+import { type Fixture, plainJpeg, sessionWith, setUp, start, tearDown } from '../support/harness';
 
 const SITE = { lat: 22.5726, lon: 88.3639 };
 const site = new Spot(7, 'gvp', 'Gandhi Chowk bin', SITE.lat, SITE.lon, null, '3', null, 2);
@@ -20,11 +19,7 @@ const nearFix = (): RawFix => ({
 
 let jpeg: Uint8Array;
 beforeAll(async () => {
-  jpeg = new Uint8Array(
-    await sharp({ create: { width: 320, height: 240, channels: 3, background: '#5a785a' } })
-      .jpeg()
-      .toBuffer(),
-  );
+  jpeg = await plainJpeg(320, 240);
 });
 
 let f: Fixture | undefined;

@@ -1,10 +1,9 @@
-import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoQueue } from '../../../../src/capture/queue';
 import { _LoginScreenState, sessionEndedMessage } from '../../../../src/screens/login/login_state';
 import { queueCounts } from '../../../../src/screens/spots_screen/state/queue_status';
 import { Spot } from '../../../../src/server/models';
-import { type Fixture, idle, sessionWith, setUp, start, tearDown } from '../support/harness';
+import { type Fixture, idle, plainJpeg, sessionWith, setUp, start, tearDown } from '../support/harness';
 
 const PHOTOS = '/api/photos';
 const SPOTS = '/api/field/spots';
@@ -12,11 +11,7 @@ const site = new Spot(7, 'gvp', 'Gandhi Chowk bin', 22.5726, 88.3639, null, '3',
 
 let jpeg: Uint8Array;
 beforeAll(async () => {
-  jpeg = new Uint8Array(
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#5a785a' } })
-      .jpeg()
-      .toBuffer(),
-  );
+  jpeg = await plainJpeg(64, 48);
 });
 
 let f: Fixture | undefined;

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { expect, vi } from 'vitest';
 import type { Shot } from '../../../../src/capture/capture';
 import { installNodePlatform, type NodePlatform } from '../../../../src/platform/node';
@@ -64,6 +65,15 @@ export class ScriptedUi implements SpotsScreenUi {
     this.formsOpened.push({ form, wards: [...wards] });
     return this.siteForm(form, wards);
   }
+}
+
+/** A plain photo as the camera would hand it over: a JPEG of one colour. */
+export async function plainJpeg(width: number, height: number, background = '#5a785a'): Promise<Uint8Array> {
+  return new Uint8Array(
+    await sharp({ create: { width, height, channels: 3, background } })
+      .jpeg()
+      .toBuffer(),
+  );
 }
 
 export const ulbs = [new Ulb(1, 'Asansol', 'Paschim Bardhaman'), new Ulb(2, 'Durgapur', 'Paschim Bardhaman')];

@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ViewerAnswer } from '../../../../src/screens/spots_screen/state/ui';
 import {
@@ -9,7 +8,7 @@ import {
 import { Api } from '../../../../src/server/api';
 import { Spot, SpotPhoto } from '../../../../src/server/models';
 import type { Reply } from '../support/field_server';
-import { type Fixture, idle, sessionWith, setUp, start, tearDown } from '../support/harness';
+import { type Fixture, idle, plainJpeg, sessionWith, setUp, start, tearDown } from '../support/harness';
 
 const site = new Spot(7, 'gvp', 'Gandhi Chowk bin', 22.5726, 88.3639, null, '3', null, 40);
 const PHOTOS = `/api/field/spots/${site.id}/photos`;
@@ -180,11 +179,7 @@ describe('_viewPhotos', () => {
 
   it('"Add Photo" closes the sheet and starts a capture of the same site without waiting for it', async () => {
     const fx = await ready(2);
-    const jpeg = new Uint8Array(
-      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#777' } })
-        .jpeg()
-        .toBuffer(),
-    );
+    const jpeg = await plainJpeg(64, 48, '#777');
     fx.node.location.fixes = [
       { latitude: 22.5736, longitude: 88.3639, accuracy: 8, timestamp: Date.now(), mocked: false },
     ];
