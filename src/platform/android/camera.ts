@@ -1,6 +1,6 @@
 import { CameraDirection, CameraErrorCode, Camera as CapacitorCamera, EncodingType } from '@capacitor/camera';
 import type { Camera } from '../index';
-import { fitPhoto } from '../web/photo_fit';
+import { fitPhoto } from '../photo_fit';
 import { androidFiles } from './files';
 
 /**

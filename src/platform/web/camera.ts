@@ -1,5 +1,5 @@
 import type { Camera } from '../index';
-import { fitPhoto } from './photo_fit';
+import { fitPhoto } from '../photo_fit';
 
 /** A file input with `capture`: the phone's camera in a mobile browser, a file chooser elsewhere. */
 export const webCamera: Camera = {

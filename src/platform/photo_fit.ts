@@ -1,6 +1,6 @@
-import { joinBytes } from '../../capture/jpeg/bytes';
-import { headerSegments, isExif, isIcc, type Segment, withoutOrientation } from '../../capture/jpeg/metadata';
-import type { CameraOptions } from '../index';
+import { joinBytes } from '../capture/jpeg/bytes';
+import { headerSegments, isExif, isIcc, type Segment, withoutOrientation } from '../capture/jpeg/metadata';
+import type { CameraOptions } from './index';
 
 /** The size that fits `width` × `height` within the box, keeping the aspect ratio; null when it fits already. */
 export function fittedSize(
@@ -48,11 +48,12 @@ export function withMetadataOf(encoded: Uint8Array, original: Uint8Array): Uint8
 }
 
 /**
- * The camera file scaled to fit the options' box, as the phone's camera does, before the stamp
- * decodes it: a 12 MP photo would otherwise be stamped, queued and uploaded at full size. The
- * browser turns the pixels upright as it decodes them (EXIF orientation), and the rest of the
- * EXIF data and the colour profile travel along. A photo that fits, or that this browser cannot
- * decode here, is passed on unchanged, orientation and all; the stamp judges it then.
+ * The camera file scaled to fit the options' box before the stamp decodes it: a 12 MP photo would
+ * otherwise be stamped, queued and uploaded at full size. Both cameras use it: the browser's file
+ * input ignores any size, and the Android camera's own resizing is not something we can rely on.
+ * The WebView turns the pixels upright as it decodes them (EXIF orientation), and the rest of the
+ * EXIF data and the colour profile travel along. A photo that fits, or that cannot be decoded
+ * here, is passed on unchanged, orientation and all; the stamp judges it then.
  */
 export async function fitPhoto(file: Blob, options: CameraOptions): Promise<Uint8Array> {
   const bytes = new Uint8Array(await file.arrayBuffer());

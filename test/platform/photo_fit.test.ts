@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { headerSegments } from '../../../src/capture/jpeg/metadata';
-import { fittedSize, withMetadataOf } from '../../../src/platform/web/photo_fit';
+import { headerSegments } from '../../src/capture/jpeg/metadata';
+import { fittedSize, withMetadataOf } from '../../src/platform/photo_fit';
 
 describe('fittedSize', () => {
   it.each([
