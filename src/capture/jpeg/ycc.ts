@@ -97,8 +97,9 @@ export function fullPlanes(
 
 /**
  * The upright view of upright rows `top` to `bottom` (exclusive) of a photo: chroma brought to
- * full resolution only where those rows lie in the stored planes. Other rows of the view are
- * left with neutral chroma, so one worker per band of rows does only its own share.
+ * full resolution only where those rows lie in the stored planes, so one worker per band of
+ * rows does only its own share. Chroma of other rows is left unset (zero): only those rows of
+ * the view may be read.
  */
 export function regionView(source: SourcePlanes, top = 0, bottom = Number.POSITIVE_INFINITY): YccView {
   const { width, height, yStride, xShift, yShift } = source;
@@ -116,8 +117,8 @@ export function regionView(source: SourcePlanes, top = 0, bottom = Number.POSITI
     y0: Math.min(...ys),
     y1: Math.max(...ys) + 1,
   };
-  const cb = new Uint8Array(yStride * height).fill(128);
-  const cr = new Uint8Array(yStride * height).fill(128);
+  const cb = new Uint8Array(yStride * height);
+  const cr = new Uint8Array(yStride * height);
   upsampleChroma(source.cb, source.chromaStride, xShift, yShift, width, height, cb, yStride, region);
   upsampleChroma(source.cr, source.chromaStride, xShift, yShift, width, height, cr, yStride, region);
   return orientedView({ y: source.y, cb, cr }, width, height, yStride, source.orientation);
@@ -141,44 +142,40 @@ export function upsampleChroma(
 ): void {
   const cw = (width + xShift) >> xShift;
   const ch = (height + yShift) >> yShift;
-  // Chroma columns under the region, one more on each side for the filter.
-  const c0 = Math.max(0, (region.x0 >> xShift) - 1);
-  const c1 = Math.min(cw, ((region.x1 - 1) >> xShift) + 2);
-  // One row of the vertical pass, scaled by 4, with the edge columns repeated on both sides;
-  // col[k + 1] holds chroma column c0 + k.
-  const col = new Int32Array(c1 - c0 + 2);
-  const n = c1 - c0;
+  const lastColumn = cw - 1;
   for (let y = region.y0; y < region.y1; y++) {
-    const near = (y >> yShift) * srcStride + c0;
+    // The vertical filter weighs the nearer chroma row 3 : 1 against the farther one; without
+    // it, 3 x near + near gives the same scale of 4.
+    const near = (y >> yShift) * srcStride;
+    let far = near;
     if (yShift) {
       const r = y >> 1;
-      const far = (y & 1 ? (r + 1 < ch ? r + 1 : r) : r > 0 ? r - 1 : 0) * srcStride + c0;
-      for (let k = 0; k < n; k++) col[k + 1] = 3 * src[near + k] + src[far + k];
-    } else {
-      for (let k = 0; k < n; k++) col[k + 1] = src[near + k] << 2;
+      far = (y & 1 ? (r + 1 < ch ? r + 1 : r) : r > 0 ? r - 1 : 0) * srcStride;
     }
-    col[0] = col[1];
-    col[n + 1] = col[n];
     const row = y * stride;
     if (xShift) {
-      // Output pixels 2c and 2c + 1 lie a quarter step left and right of chroma sample c.
-      let x = region.x0;
-      if (x & 1) {
-        const k = (x >> 1) - c0 + 1;
-        out[row + x] = (3 * col[k] + col[k + 1] + 7) >> 4;
-        x++;
+      // Output pixels 2c and 2c + 1 lie a quarter step left and right of chroma sample c. The
+      // columns are filtered as they are read, each once, with the edge ones repeated.
+      let c = region.x0 >> 1;
+      const end = ((region.x1 - 1) >> 1) + 1;
+      // Chroma columns both of whose pixels lie inside the image.
+      const pairs = Math.min(end, width >> 1);
+      const before = c > 0 ? c - 1 : 0;
+      let left = 3 * src[near + before] + src[far + before];
+      let here = 3 * src[near + c] + src[far + c];
+      for (; c < pairs; c++) {
+        const right = c < lastColumn ? 3 * src[near + c + 1] + src[far + c + 1] : here;
+        const centre = 3 * here;
+        const o = row + 2 * c;
+        out[o] = (centre + left + 8) >> 4;
+        out[o + 1] = (centre + right + 7) >> 4;
+        left = here;
+        here = right;
       }
-      let k = (x >> 1) - c0 + 1;
-      const end = region.x1 & ~1;
-      for (let o = row + x; x < end; x += 2, k++, o += 2) {
-        const here = 3 * col[k];
-        out[o] = (here + col[k - 1] + 8) >> 4;
-        out[o + 1] = (here + col[k + 1] + 7) >> 4;
-      }
-      if (x < region.x1) out[row + x] = (3 * col[k] + col[k - 1] + 8) >> 4;
+      // An odd width leaves the last chroma column one pixel, its left one.
+      if (c < end) out[row + 2 * c] = (3 * here + left + 8) >> 4;
     } else {
-      for (let x = region.x0, k = region.x0 - c0 + 1; x < region.x1; x++, k++)
-        out[row + x] = (col[k] + 2) >> 2;
+      for (let x = region.x0; x < region.x1; x++) out[row + x] = (3 * src[near + x] + src[far + x] + 2) >> 2;
     }
   }
 }
