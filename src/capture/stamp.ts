@@ -1,6 +1,6 @@
 import { CaptureError } from './capture_error';
 import { joinBytes } from './jpeg/bytes';
-import { blockRows, jpegEnd, jpegHeader } from './jpeg/encoder';
+import { jpegEnd, jpegHeader } from './jpeg/encoder';
 import {
   exifOrientation,
   exifReadable,
@@ -31,7 +31,7 @@ export async function _stamp(bytes: Uint8Array, lines: readonly string[]): Promi
   const swap = source.orientation >= 5 && source.orientation <= 8;
   const [width, height] = swap ? [source.height, source.width] : [source.width, source.height];
   const header = jpegHeader(width, height, { quality, segments: metadata.segments });
-  const rows = await stampAllStripes({ source, lines: [...lines], quality }, blockRows(height));
+  const rows = await stampAllStripes({ source, lines: [...lines], quality }, height);
   return joinBytes([header, ...rows, jpegEnd]);
 }
 

@@ -313,12 +313,16 @@ describe.skipIf(!chromiumForTests())('the stamp worker in Chromium', () => {
     await expectUprightLike(await stampInWorker(source, []), source);
   });
 
-  it('gives the band and text the same pixels as the stamp in Node', async () => {
-    const source = await photo({ width: 320, height: 240 });
+  it('gives the band and text the same pixels as the stamp in Node, helpers sharing the rows', async () => {
+    // Large enough for helpers, whose equal shares would end inside the band: the band and
+    // text are only drawn by the stamp worker, so its share must take in every band row.
+    const [width, height] = [640, 480];
+    const source = await photo({ width, height });
     const inBrowser = await decoded(await stampInWorker(source, lines));
     const inNode = await decoded(await _stamp(source, lines));
-    for (let y = 0; y < 240; y += 3) {
-      for (let x = 0; x < 320; x += 3) expectNear(inBrowser.at(x, y), inNode.at(x, y), 12);
+    for (let y = 0; y < height; y += 3) {
+      // Glyph edges re-coded from the two decoders' slightly different pixels differ by a few more.
+      for (let x = 0; x < width; x += 3) expectNear(inBrowser.at(x, y), inNode.at(x, y), 20);
     }
   });
 

@@ -13,6 +13,11 @@ export function printableLine(line: string): string {
   return line.replace(/[^\x20-\x7E]/g, '?');
 }
 
+/** First row of the band across an image `height` rows high that carries `lineCount` lines. */
+export function bandTop(height: number, lineCount: number): number {
+  return Math.max(0, height - linePitch * lineCount - 2 * bandAbove);
+}
+
 /**
  * Darkens the band across the bottom of the upright image, from row H - 30n - 24, and draws the
  * n lines over it in white, line i with its top at row H - 30n - 12 + 30i. Only rows `top` to
@@ -27,7 +32,7 @@ export function drawBand(image: YccView, lines: readonly string[], top = 0, bott
   const chroma = Uint8Array.from({ length: 256 }, (_, v) => 128 + Math.round((v - 128) * keep));
   const { y, cb, cr } = image;
   const end = Math.min(height, bottom);
-  for (let row = Math.max(0, firstLine - bandAbove, top); row < end; row++) {
+  for (let row = Math.max(bandTop(height, lines.length), top); row < end; row++) {
     for (let x = 0, i = base + row * dy; x < width; x++, i += dx) {
       y[i] = luma[y[i]];
       cb[i] = chroma[cb[i]];

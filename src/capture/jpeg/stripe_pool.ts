@@ -1,5 +1,8 @@
 import { WorkerCalls } from '../../platform/worker_calls';
-import { type StripeJob, stampStripe } from './stamp_stripe';
+import { bandTop } from '../font/band';
+import { codeStripe, type StripeJob } from './code_stripe';
+import { blockRows } from './encoder';
+import { type StampJob, stampStripe } from './stamp_stripe';
 
 /** Below this many pixels, handing shares to other workers costs more than it saves. */
 const parallelFrom = 1 << 18;
@@ -45,26 +48,42 @@ async function onHelper(helper: Helper, job: StripeJob): Promise<Uint8Array> {
 }
 
 /**
- * The entropy-coded data of all block rows of a stamp, in order: shares of rows coded on helper
- * workers where they can be had, the last share here. A helper that fails is stopped with the
- * rest and its rows are coded here, so a photo never fails for want of helpers.
+ * Where shares of `rows` block rows start and end, for `helpers` helpers and this worker: the
+ * helpers' shares first, all above block row `keepFrom`, and this worker's share last, from
+ * there at the latest. Equal shares where the band allows it.
+ */
+export function shareBounds(rows: number, helpers: number, keepFrom: number): number[] {
+  const shares = helpers + 1;
+  const localFrom = Math.max(0, Math.min(keepFrom, Math.round((helpers * rows) / shares)));
+  return [...Array.from({ length: shares }, (_, k) => Math.round((k * localFrom) / helpers)), rows];
+}
+
+/**
+ * The entropy-coded data of all block rows of a stamp `height` rows high (upright), in order:
+ * shares of rows coded on helper workers where they can be had, the last share, with the band,
+ * here. Only this worker draws the band and text, so the helpers never load the font. A helper
+ * that fails is stopped with the rest and its rows are coded here, so a photo never fails for
+ * want of helpers.
  */
 export async function stampAllStripes(
-  job: Omit<StripeJob, 'from' | 'to'>,
-  rows: number,
+  job: Omit<StampJob, 'from' | 'to'>,
+  height: number,
 ): Promise<Uint8Array[]> {
   const pool = job.source.width * job.source.height >= parallelFrom ? startHelpers() : null;
-  if (!pool) return [stampStripe({ ...job, from: 0, to: rows })];
-  const shares = pool.length + 1;
-  const bounds = Array.from({ length: shares + 1 }, (_, k) => Math.round((k * rows) / shares));
-  const remote = pool.map((helper, k) => {
-    const share = { ...job, from: bounds[k], to: bounds[k + 1] };
-    return onHelper(helper, share).catch(() => {
-      stopHelpers();
-      return stampStripe(share);
-    });
+  const rows = blockRows(height);
+  const bounds = pool ? shareBounds(rows, pool.length, bandTop(height, job.lines.length) >> 3) : [0, rows];
+  const { source, quality } = job;
+  const remote = (pool ?? []).flatMap((helper, k) => {
+    const share: StripeJob = { source, quality, from: bounds[k], to: bounds[k + 1] };
+    if (share.from === share.to) return [];
+    return [
+      onHelper(helper, share).catch(() => {
+        stopHelpers();
+        return codeStripe(share);
+      }),
+    ];
   });
   // Posting copied the source for each helper already, so drawing into it here is safe.
-  const local = stampStripe({ ...job, from: bounds[shares - 1], to: bounds[shares] });
+  const local = stampStripe({ ...job, from: bounds[bounds.length - 2], to: rows });
   return [...(await Promise.all(remote)), local];
 }
