@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Phones often reach the server over a weak mobile link, where the site lists and the dashboard
@@ -9,6 +9,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Below this many bytes an answer fits in about one packet, and compressing it gains nothing. */
 export const compressFromBytes = 1024;
+
+// Node's callback zlib sets up a stream and a thread-pool job per call: for an answer of a few
+// kilobytes that costs the event loop more than compressing it in place, and adds a hand-off to
+// every answer's time. Answers up to this size are compressed in place; larger ones on the pool.
+const compressInPlaceUpTo = 16 * 1024;
+
+/** The JSON type the framework gives the answers it writes out itself. */
+export const jsonType = 'application/json; charset=utf-8';
 
 export type Coding = 'br' | 'gzip';
 
@@ -40,16 +48,52 @@ export function chooseCoding(header: string | string[] | undefined): Coding | nu
   return br >= gz ? 'br' : 'gzip';
 }
 
-function compress(coding: Coding, body: Buffer): Promise<Buffer> {
-  // A middling brotli quality: most of the gain at a small part of the highest quality's time.
-  return coding === 'br'
-    ? brotli(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 5,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
-    : gzipAsync(body);
+// A middling brotli quality: most of the gain at a small part of the highest quality's time.
+const brotliOptions = (body: Uint8Array) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+});
+
+function compress(coding: Coding, body: Buffer): Promise<Buffer> | Buffer {
+  if (body.length <= compressInPlaceUpTo) return compressSync(coding, body);
+  return coding === 'br' ? brotli(body, brotliOptions(body)) : gzipAsync(body);
+}
+
+function compressSync(coding: Coding, body: Uint8Array): Buffer {
+  return coding === 'br' ? brotliCompressSync(body, brotliOptions(body)) : gzipSync(body);
+}
+
+/** A JSON answer's bytes as they go out, made where the answer was written (see `encodeJson`). */
+export interface EncodedJson {
+  body: Uint8Array;
+  coding: Coding | null;
+  /** Whether another Accept-Encoding could have had other bytes (the answer is worth compressing). */
+  varies: boolean;
+}
+
+/**
+ * A JSON answer's text as the bytes to send to a client that accepts `coding`, by the same rule as
+ * the answers compressed on their way out: a reading thread calls this, so the event loop only sends.
+ */
+export function encodeJson(text: string, coding: Coding | null): EncodedJson {
+  const plain = Buffer.from(text);
+  const varies = plain.length >= compressFromBytes;
+  if (!varies || !coding) return { body: plain, coding: null, varies };
+  return { body: compressSync(coding, plain), coding, varies };
+}
+
+// Answers sent as `encodeJson` made them, which the compression on the way out leaves alone.
+const encoded = new WeakSet<FastifyReply>();
+
+/** Sends an answer encoded by `encodeJson`, with the headers the compression on the way out would set. */
+export function sendEncoded(reply: FastifyReply, answer: EncodedJson): FastifyReply {
+  encoded.add(reply);
+  reply.type(jsonType);
+  if (answer.varies) addVary(reply);
+  if (answer.coding) reply.header('content-encoding', answer.coding);
+  const { body } = answer;
+  return reply.send(
+    Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+  );
 }
 
 function addVary(reply: FastifyReply): void {
@@ -78,6 +122,7 @@ async function compressAnswer(
     reply.header('server-timing', `app;dur=${ms.toFixed(1)}`);
   }
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (encoded.has(reply)) return payload;
   if (reply.getHeader('content-encoding') !== undefined) return payload;
   const type = String(reply.getHeader('content-type') ?? '');
   if (!/^application\/(.+\+)?json\b/i.test(type)) return payload;

@@ -1,10 +1,13 @@
 // Reads run on a few threads of their own, each with its own read-only connection, so that a
-// request never waits behind another request's SQL on the server's one event loop. Writes stay on
-// the server's own connection (one writer). With no threads, reads run on that connection.
+// request never waits behind another request's SQL on the server's one event loop. A thread also
+// writes and compresses the answer, and hands back its bytes (moved, not copied), so the event
+// loop only sends them. Writes stay on the server's own connection (one writer). With no threads,
+// reads run on that connection.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { Coding } from './compression';
 import type { ReadReply, ReadRequest } from './read_worker_main';
-import { type ReadArgs, type ReadName, type ReadResult, runRead } from './reads';
+import { type EncodedResult, type ReadArgs, type ReadName, runRead } from './reads';
 import type { Db } from './store/db';
 
 interface Task {
@@ -42,18 +45,19 @@ export class ReadPool {
     private readonly size: number,
   ) {}
 
-  run<K extends ReadName>(name: K, ...args: ReadArgs<K>): Promise<ReadResult<K>> {
+  /** Runs a read; its answer comes back as the bytes for a client that accepts `coding`. */
+  run<K extends ReadName>(name: K, coding: Coding | null, ...args: ReadArgs<K>): Promise<EncodedResult<K>> {
     if (this.size <= 0) {
       try {
-        return Promise.resolve(runRead(this.db, name, args));
+        return Promise.resolve(runRead(this.db, name, args, coding));
       } catch (err) {
         return Promise.reject(err);
       }
     }
     if (this.closed) return Promise.reject(new Error('the server is closing'));
-    return new Promise<ReadResult<K>>((resolve, reject) => {
+    return new Promise<EncodedResult<K>>((resolve, reject) => {
       const task: Task = {
-        request: { id: this.nextId++, name, args },
+        request: { id: this.nextId++, name, args, coding },
         resolve: resolve as (v: unknown) => void,
         reject,
       };

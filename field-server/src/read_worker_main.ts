@@ -3,12 +3,14 @@
 // would cost more per transaction on a WAL database, so it is opened for queries only instead.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { Coding } from './compression';
 import { type ReadArgs, type ReadName, runRead } from './reads';
 
 export interface ReadRequest {
   id: number;
   name: ReadName;
   args: unknown[];
+  coding: Coding | null;
 }
 
 export type ReadReply =
@@ -18,10 +20,21 @@ const db = new Database((workerData as { path: string }).path, { fileMustExist: 
 db.pragma('query_only = ON');
 db.pragma('busy_timeout = 5000');
 
+/** `bytes` alone in a buffer of its own, which can be moved to the event loop instead of copied. */
+function owned(bytes: Uint8Array): Uint8Array {
+  // Small buffers share a slab with others; moving that slab would take it from under them.
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  return new Uint8Array(bytes);
+}
+
 parentPort!.on('message', (request: ReadRequest) => {
   let reply: ReadReply;
+  const moved: ArrayBuffer[] = [];
   try {
-    reply = { id: request.id, value: runRead(db, request.name, request.args as ReadArgs<ReadName>) };
+    const value = runRead(db, request.name, request.args as ReadArgs<ReadName>, request.coding);
+    value.body = owned(value.body);
+    moved.push(value.body.buffer as ArrayBuffer);
+    reply = { id: request.id, value };
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));
     reply = {
@@ -29,5 +42,5 @@ parentPort!.on('message', (request: ReadRequest) => {
       error: { message: e.message, code: (e as { code?: string }).code, stack: e.stack },
     };
   }
-  parentPort!.postMessage(reply);
+  parentPort!.postMessage(reply, moved);
 });

@@ -1,15 +1,31 @@
 // The read work of the field requests, each a function of a connection and plain data, so that it
-// runs alike on the server's own connection or on a reading thread's (see read_pool.ts). The
-// largest answers are written out as JSON text here, which leaves the event loop only to send them.
-import { dashboardJson, siteJson } from './routes/records';
+// runs alike on the server's own connection or on a reading thread's (see read_pool.ts). Each
+// writes its answer out as JSON text (`body`), which is encoded where it ran, so the event loop
+// only sends finished bytes; beside it, what the event loop keeps (where a page ended).
+import { type Coding, type EncodedJson, encodeJson } from './compression';
+import { dashboardJson, photoJson, siteJson } from './routes/records';
 import type { Category, Freshness } from './rules';
 import type { Db } from './store/db';
 import { categoryCounts, wardsWithOverdue } from './store/freshness';
-import { activityPhotos, activityTotals, type PhotoPage, recentUlbPhotos, sitePhotos } from './store/photos';
+import {
+  activityPhotos,
+  activityTotals,
+  type PhotoCursor,
+  type PhotoPage,
+  type PhotoRow,
+  recentUlbPhotos,
+  sitePhotos,
+} from './store/photos';
 import { countSites, cursorAt, listSites, type SiteCursor, type SiteFilter } from './store/sites';
 
 // The latest captures that the dashboard lists.
 const dashboardRecent = 12;
+
+/** Where a page of photos ended, for the page after it. */
+function photoEnd(rows: PhotoRow[]): PhotoCursor | null {
+  const last = rows[rows.length - 1];
+  return last ? { taken_at: last.taken_at, id: last.id } : null;
+}
 
 export const reads = {
   /**
@@ -46,25 +62,49 @@ export const reads = {
     categories: readonly Category[],
     user: { id: number; dayStart: number; dayEnd: number },
     now: number,
-  ) {
+  ): { body: string } {
     const answer = dashboardJson(categories, {
       byCategory: categoryCounts(db, ulbId, categories, now),
       wards: wardsWithOverdue(db, ulbId, 'gvp', now),
       recent: recentUlbPhotos(db, ulbId, dashboardRecent),
       activity: activityTotals(db, user.id, user.dayStart, user.dayEnd),
     });
-    return JSON.stringify(answer);
+    return { body: JSON.stringify(answer) };
   },
 
-  myActivity(db: Db, user: { id: number; dayStart: number; dayEnd: number }, page: PhotoPage) {
+  /** A page of the user's uploads with their totals; `page.skip` is the offset the app asked for. */
+  myActivity(
+    db: Db,
+    user: { id: number; dayStart: number; dayEnd: number },
+    page: PhotoPage,
+  ): { body: string; served: number; end: PhotoCursor | null } {
+    const { limit, skip: offset } = page;
+    const totals = activityTotals(db, user.id, user.dayStart, user.dayEnd);
+    const rows = activityPhotos(db, user.id, page);
+    const recent = rows.map(photoJson);
+    const hasMore = offset + recent.length < totals.total;
     return {
-      totals: activityTotals(db, user.id, user.dayStart, user.dayEnd),
-      rows: activityPhotos(db, user.id, page),
+      body: JSON.stringify({ ...totals, recent, hasMore, offset, limit }),
+      served: rows.length,
+      end: photoEnd(rows),
     };
   },
 
-  sitePhotos(db: Db, siteId: number, page: PhotoPage) {
-    return sitePhotos(db, siteId, page);
+  /** A page of a site's photos, of `total` in all; `page.skip` is the offset the app asked for. */
+  sitePhotos(
+    db: Db,
+    siteId: number,
+    total: number,
+    page: PhotoPage,
+  ): { body: string; served: number; end: PhotoCursor | null } {
+    const { limit, skip: offset } = page;
+    const rows = sitePhotos(db, siteId, page);
+    const items = rows.map(photoJson);
+    return {
+      body: JSON.stringify({ items, total, hasMore: offset + items.length < total, offset, limit }),
+      served: rows.length,
+      end: photoEnd(rows),
+    };
   },
 };
 
@@ -72,9 +112,17 @@ export type Reads = typeof reads;
 export type ReadName = keyof Reads;
 export type ReadArgs<K extends ReadName> = Reads[K] extends (db: Db, ...args: infer A) => unknown ? A : never;
 export type ReadResult<K extends ReadName> = ReturnType<Reads[K]>;
+/** A read's result with its answer as the bytes to send (see `encodeJson`). */
+export type EncodedResult<K extends ReadName> = Omit<ReadResult<K>, 'body'> & EncodedJson;
 
-/** Runs a read on a connection; the one place that calls `reads` by name. */
-export function runRead<K extends ReadName>(db: Db, name: K, args: ReadArgs<K>): ReadResult<K> {
+/** Runs a read on a connection and encodes its answer for `coding`; the one place that calls `reads` by name. */
+export function runRead<K extends ReadName>(
+  db: Db,
+  name: K,
+  args: ReadArgs<K>,
+  coding: Coding | null,
+): EncodedResult<K> {
   const read = reads[name] as unknown as (db: Db, ...args: ReadArgs<K>) => ReadResult<K>;
-  return read(db, ...args);
+  const { body, ...rest } = read(db, ...args);
+  return { ...rest, ...encodeJson(body, coding) };
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFiles } from '../../scripts/precompress.mjs';
 import { chooseCoding } from '../src/compression';
 import { publishRelease } from '../src/releases';
+import { insertWard } from '../src/store/ulbs';
 import { login, seedFixture, startServer, type TestServer, upload } from './support/server';
 
 interface Raw {
@@ -46,7 +47,9 @@ const script = Buffer.from(
 );
 let server: TestServer;
 let token: string;
+let adminToken: string;
 let ulb: number;
+let beta: number;
 
 beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'));
@@ -67,7 +70,11 @@ beforeAll(async () => {
   const fixture = await seedFixture(server);
   ulb = fixture.ulbs.alpha;
   for (let i = 0; i < 60; i++) fixture.site(ulb, 'gvp', `Compression Site ${i}`);
+  // Wards enough for a list past the size that is compressed in place.
+  beta = fixture.ulbs.beta;
+  for (let i = 0; i < 800; i++) insertWard(server.context.db, beta, `Compression ward ${i}`);
   token = await login(server, 'field', fixture.password);
+  adminToken = await login(server, 'admin', fixture.password);
 });
 afterAll(async () => {
   await server.close();
@@ -88,28 +95,42 @@ describe('compressed answers', () => {
     expect(chooseCoding(header)).toBe(coding);
   });
 
-  it('compresses a large JSON answer in the coding the client accepts, decoding to the same bytes', async () => {
-    const path = `/api/field/spots?ulb_id=${ulb}&paged=1`;
-    const auth = { Authorization: `Bearer ${token}` };
-    const plain = await rawGet(server, path, auth);
-    expect(plain.status).toBe(200);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.body.length).toBeGreaterThan(2048);
-    expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
-    expect(plain.headers.vary).toMatch(/accept-encoding/i);
-    // The server's own time, which a client can set apart from the link's.
-    expect(plain.headers['server-timing']).toMatch(/^app;dur=\d+(\.\d)?$/);
-    for (const [accept, coding] of [
-      ['gzip, deflate, br', 'br'],
-      ['gzip', 'gzip'],
-    ]) {
-      const packed = await rawGet(server, path, { ...auth, 'Accept-Encoding': accept! });
-      expect(packed.headers['content-encoding']).toBe(coding);
-      expect(packed.headers['content-type']).toMatch(/^application\/json/);
-      expect(packed.body.length).toBeLessThan(plain.body.length / 3);
-      expect(decode(packed).equals(plain.body)).toBe(true);
-    }
-  });
+  it.each([
+    [
+      'a page of sites, written on a reading thread',
+      () => [`/api/field/spots?ulb_id=${ulb}&paged=1`, token],
+      2048,
+    ],
+    [
+      'a long ward list, written on the event loop',
+      () => [`/api/field/wards?ulb_id=${beta}`, adminToken],
+      32768,
+    ],
+  ] as const)(
+    'compresses %s in the coding the client accepts, decoding to the same bytes',
+    async (_, ask, size) => {
+      const [path, bearer] = ask();
+      const auth = { Authorization: `Bearer ${bearer}` };
+      const plain = await rawGet(server, path, auth);
+      expect(plain.status).toBe(200);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.length).toBeGreaterThan(size);
+      expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
+      expect(plain.headers.vary).toMatch(/accept-encoding/i);
+      // The server's own time, which a client can set apart from the link's.
+      expect(plain.headers['server-timing']).toMatch(/^app;dur=\d+(\.\d)?$/);
+      for (const [accept, coding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+      ]) {
+        const packed = await rawGet(server, path, { ...auth, 'Accept-Encoding': accept! });
+        expect(packed.headers['content-encoding']).toBe(coding);
+        expect(packed.headers['content-type']).toMatch(/^application\/json/);
+        expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+        expect(decode(packed).equals(plain.body)).toBe(true);
+      }
+    },
+  );
 
   it('sends small JSON answers, errors included, as they are', async () => {
     for (const path of [`/api/field/wards?ulb_id=${ulb}`, '/api/nothing-here']) {

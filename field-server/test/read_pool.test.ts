@@ -1,8 +1,16 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Coding, EncodedJson } from '../src/compression';
 import { ReadPool } from '../src/read_pool';
 import type { ReadName } from '../src/reads';
 import { categories, dayMs } from '../src/rules';
 import { login, seedFixture, startServer, type TestServer, upload } from './support/server';
+
+function decode(answer: EncodedJson): Buffer {
+  if (answer.coding === 'gzip') return gunzipSync(answer.body);
+  if (answer.coding === 'br') return brotliDecompressSync(answer.body);
+  return Buffer.from(answer.body);
+}
 
 let server: TestServer;
 let fixture: Awaited<ReturnType<typeof seedFixture>>;
@@ -31,47 +39,61 @@ afterAll(async () => {
 });
 
 describe('reading threads', () => {
-  it('answer every read as the server connection does, for reads asked at once', async () => {
-    const now = server.clock.now;
-    const user = { id: fixture.users.field, dayStart: now - dayMs, dayEnd: now + dayMs };
-    const filter = { ulbId: fixture.ulbs.alpha, categories: ['gvp', 'legacy'] as const };
-    const asks = (pool: ReadPool) => [
-      pool.run('spotsPage', filter, null, { limit: 5, offset: 0, after: null }, now),
-      pool.run(
-        'spotsPage',
-        { ...filter, wardId: fixture.wards.w2 },
-        'bad',
-        { limit: 5, offset: 2, after: null },
-        now,
-      ),
-      pool.run('dashboard', fixture.ulbs.alpha, categories, user, now),
-      pool.run('myActivity', user, { limit: 2, after: null, skip: 1 }),
-      pool.run('sitePhotos', photographed, { limit: 5, after: null, skip: 0 }),
-    ];
-    const [fromThreads, fromServer] = await Promise.all([
-      Promise.all(asks(threads)),
-      Promise.all(asks(inline)),
-    ]);
-    expect(fromThreads).toEqual(fromServer);
-    expect(JSON.stringify(fromThreads)).toBe(JSON.stringify(fromServer));
-  });
+  it.each([null, 'gzip', 'br'] as const)(
+    'answer every read as the server connection does, in the same bytes, for reads asked at once (coding %s)',
+    async (coding: Coding | null) => {
+      const now = server.clock.now;
+      const user = { id: fixture.users.field, dayStart: now - dayMs, dayEnd: now + dayMs };
+      const filter = { ulbId: fixture.ulbs.alpha, categories: ['gvp', 'legacy'] as const };
+      const asks = (pool: ReadPool, coding: Coding | null) => [
+        pool.run('spotsPage', coding, filter, null, { limit: 5, offset: 0, after: null }, now),
+        pool.run(
+          'spotsPage',
+          coding,
+          { ...filter, wardId: fixture.wards.w2 },
+          'bad',
+          { limit: 5, offset: 2, after: null },
+          now,
+        ),
+        pool.run('dashboard', coding, fixture.ulbs.alpha, categories, user, now),
+        pool.run('myActivity', coding, user, { limit: 2, after: null, skip: 1 }),
+        pool.run('sitePhotos', coding, photographed, 3, { limit: 5, after: null, skip: 0 }),
+      ];
+      const [fromThreads, fromServer] = await Promise.all([
+        Promise.all(asks(threads, coding)),
+        Promise.all(asks(inline, coding)),
+      ]);
+      const bytes = (answers: EncodedJson[]) => answers.map((a) => Buffer.from(a.body).toString('base64'));
+      expect(bytes(fromThreads)).toEqual(bytes(fromServer));
+      const rest = (answers: EncodedJson[]) => answers.map((a) => ({ ...a, body: null }));
+      expect(rest(fromThreads)).toEqual(rest(fromServer));
+      // Answers worth compressing come in the coding asked, and decode to the plain answer's text.
+      const plain = (await Promise.all(asks(inline, null))).map((a) => a.body);
+      for (const [n, answer] of fromThreads.entries()) {
+        const text = Buffer.from(plain[n]!).toString();
+        expect(() => JSON.parse(text)).not.toThrow();
+        expect(answer.varies).toBe(text.length >= 1024);
+        expect(answer.coding).toBe(answer.varies ? coding : null);
+        expect(decode(answer).toString()).toBe(text);
+      }
+      expect(fromThreads.some((a) => a.coding !== null)).toBe(coding !== null);
+    },
+  );
 
   it('fail a read that fails with its error, and go on serving', async () => {
-    const broken = threads.run('nothing' as ReadName as 'sitePhotos', photographed, {
-      limit: 1,
-      after: null,
-      skip: 0,
-    });
+    const page = { limit: 1, after: null, skip: 0 };
+    const broken = threads.run('nothing' as ReadName as 'sitePhotos', null, photographed, 3, page);
     await expect(broken).rejects.toThrow(/not a function/);
-    const rows = await threads.run('sitePhotos', photographed, { limit: 1, after: null, skip: 0 });
-    expect(rows).toHaveLength(1);
+    const answer = await threads.run('sitePhotos', null, photographed, 3, page);
+    expect(JSON.parse(Buffer.from(answer.body).toString()).items).toHaveLength(1);
   });
 
   it('fail reads asked after closing', async () => {
     const pool = new ReadPool(server.context.db, 1);
-    await pool.run('sitePhotos', photographed, { limit: 1, after: null, skip: 0 });
+    const page = { limit: 1, after: null, skip: 0 };
+    await pool.run('sitePhotos', null, photographed, 3, page);
     await pool.close();
-    await expect(pool.run('sitePhotos', photographed, { limit: 1, after: null, skip: 0 })).rejects.toThrow(
+    await expect(pool.run('sitePhotos', null, photographed, 3, page)).rejects.toThrow(
       'the server is closing',
     );
   });

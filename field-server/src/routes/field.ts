@@ -1,17 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { chooseCoding, sendEncoded } from '../compression';
 import { authenticate, type Context, requireUlb } from '../context';
 import { notFound, unprocessable } from '../http_error';
 import { type Category, categories, type Freshness, freshnessKeys } from '../rules';
-import type { PhotoRow } from '../store/photos';
+import type { PhotoCursor } from '../store/photos';
 import { findSite, type SiteFilter } from '../store/sites';
 import { matchWard, wardsOf } from '../store/ulbs';
 import type { UserRow } from '../store/users';
 import { parseId, queryId, queryInteger, queryText } from '../validate';
-import { photoJson } from './records';
 
 const maxPage = 100;
-// The type the framework gives the answers it writes out itself, for those written on a reading thread.
-const jsonType = 'application/json; charset=utf-8';
+
+/** The coding the answer of `request` goes out in, chosen here and applied where it is written. */
+const codingOf = (request: FastifyRequest) => chooseCoding(request.headers['accept-encoding']);
 
 function parseCategories(text: string | null): Category[] {
   if (text === null || text.trim() === '') return [...categories];
@@ -58,11 +59,14 @@ function photoPageAt(ctx: Context, list: string, limit: number, offset: number) 
   return { limit, after: offset > 0 ? (ctx.photoEnds.get(list, offset) ?? null) : null, skip: offset };
 }
 
-/** Remembers where a page of photos ended, and answers its records. */
-function photosServed(ctx: Context, list: string, offset: number, rows: PhotoRow[]) {
-  const last = rows[rows.length - 1];
-  if (last) ctx.photoEnds.put(list, offset + rows.length, { taken_at: last.taken_at, id: last.id });
-  return rows.map(photoJson);
+/** Remembers where a served page of photos ended. */
+function photosServed(
+  ctx: Context,
+  list: string,
+  offset: number,
+  page: { served: number; end: PhotoCursor | null },
+) {
+  if (page.end) ctx.photoEnds.put(list, offset + page.served, page.end);
 }
 
 export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
@@ -89,9 +93,16 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
       fresh,
     ]);
     const after = offset > 0 ? (ctx.siteEnds.get(list, offset) ?? null) : null;
-    const page = await ctx.reads.run('spotsPage', filter, fresh, { limit, offset, after }, now);
+    const page = await ctx.reads.run(
+      'spotsPage',
+      codingOf(request),
+      filter,
+      fresh,
+      { limit, offset, after },
+      now,
+    );
     if (page.end) ctx.siteEnds.put(list, offset + page.served, page.end);
-    return reply.type(jsonType).send(page.body);
+    return sendEncoded(reply, page);
   });
 
   app.get('/api/field/wards', async (request) => {
@@ -105,32 +116,40 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     const user = authenticate(ctx, request);
     const ulbId = queryId(request.query, 'ulb_id');
     requireUlb(ctx, user, ulbId);
-    const body = await ctx.reads.run('dashboard', ulbId, categories, activityOf(ctx, user), ctx.now());
-    return reply.type(jsonType).send(body);
+    const activity = activityOf(ctx, user);
+    const answer = await ctx.reads.run(
+      'dashboard',
+      codingOf(request),
+      ulbId,
+      categories,
+      activity,
+      ctx.now(),
+    );
+    return sendEncoded(reply, answer);
   });
 
-  app.get('/api/field/my-activity', async (request) => {
+  app.get('/api/field/my-activity', async (request, reply) => {
     const user = authenticate(ctx, request);
     const limit = queryInteger(request.query, 'limit', 20, 1, maxPage);
     const offset = queryInteger(request.query, 'offset', 0, 0, 1_000_000);
     const list = `user ${user.id}`;
     const page = photoPageAt(ctx, list, limit, offset);
-    const { totals, rows } = await ctx.reads.run('myActivity', activityOf(ctx, user), page);
-    const recent = photosServed(ctx, list, offset, rows);
-    return { ...totals, recent, hasMore: offset + recent.length < totals.total, offset, limit };
+    const answer = await ctx.reads.run('myActivity', codingOf(request), activityOf(ctx, user), page);
+    photosServed(ctx, list, offset, answer);
+    return sendEncoded(reply, answer);
   });
 
-  app.get<{ Params: { id: string } }>('/api/field/spots/:id/photos', async (request) => {
+  app.get<{ Params: { id: string } }>('/api/field/spots/:id/photos', async (request, reply) => {
     const user = authenticate(ctx, request);
     const site = findSite(ctx.db, parseId(request.params.id, 'id'));
     if (!site) throw notFound('No such site.');
     requireUlb(ctx, user, site.ulb_id);
     const limit = queryInteger(request.query, 'limit', 15, 1, maxPage);
     const offset = queryInteger(request.query, 'offset', 0, 0, 1_000_000);
-    const total = site.photo_count;
     const list = `site ${site.id}`;
-    const rows = await ctx.reads.run('sitePhotos', site.id, photoPageAt(ctx, list, limit, offset));
-    const items = photosServed(ctx, list, offset, rows);
-    return { items, total, hasMore: offset + items.length < total, offset, limit };
+    const page = photoPageAt(ctx, list, limit, offset);
+    const answer = await ctx.reads.run('sitePhotos', codingOf(request), site.id, site.photo_count, page);
+    photosServed(ctx, list, offset, answer);
+    return sendEncoded(reply, answer);
   });
 }
