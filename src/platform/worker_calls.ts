@@ -1,5 +1,5 @@
-// Calls into a dedicated worker, shared by the request exchange, the photo stamp and the stamp's
-// helpers, so that every one of them handles a failing worker the same way.
+// Calls into a dedicated worker, shared by the photo stamp and the stamp's helpers, so that each of
+// them handles a failing worker the same way.
 
 /** How one call ended: with the worker's reply, or without one and why. */
 export type Outcome<R> = { reply: R } | { failed: 'stopped' | 'late' };
@@ -8,15 +8,12 @@ export type Outcome<R> = { reply: R } | { failed: 'stopped' | 'late' };
  * One dedicated worker, each call answered by one message carrying the call's `id`. A worker
  * that cannot load its script, throws, or posts a message that cannot be read is stopped, and
  * every call still open ends at once as 'stopped'; a call not answered within its limit ends as
- * 'late' (the caller decides whether that worker is stuck). Nothing waits for ever. A worker may
- * post `{ ready: true }` once it runs, so callers can tell a worker that never ran.
+ * 'late' (the caller decides whether that worker is stuck). Nothing waits for ever.
  */
 export class WorkerCalls<R extends { id: number }> {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly open = new Map<number, (outcome: Outcome<R>) => void>();
-  /** The worker has said that it runs. */
-  running = false;
 
   constructor(start: () => Worker) {
     try {
@@ -26,12 +23,8 @@ export class WorkerCalls<R extends { id: number }> {
       this.worker = null;
     }
     if (this.worker === null) return;
-    this.worker.onmessage = (event: MessageEvent<R | { ready: true }>) => {
+    this.worker.onmessage = (event: MessageEvent<R>) => {
       const message = event.data;
-      if ('ready' in message) {
-        this.running = true;
-        return;
-      }
       const settle = this.open.get(message.id);
       this.open.delete(message.id);
       settle?.({ reply: message });

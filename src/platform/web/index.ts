@@ -5,9 +5,10 @@ import { webCamera } from './camera';
 import { webLifecycle, webSecureStore, webUpdater } from './device';
 import { indexedDbFiles, warmIndexedDbFiles } from './files';
 import { webLocation } from './location';
-import { workerExchange } from './worker_exchange';
+import { xhrExchange } from './xhr_exchange';
 
-// Browser implementations, for development, demos and the end-to-end tests.
+// Browser implementations, for development, demos and the end-to-end tests. Requests are exchanged
+// on the page: the phone has its own native exchange, so a worker for them would serve only here.
 
 export function webPlatform(): Platform {
   warmIndexedDbFiles();
@@ -19,9 +20,7 @@ export function webPlatform(): Platform {
         async (path) => new Blob([(await indexedDbFiles.readBytes(path)) as Uint8Array<ArrayBuffer>]),
         { countRedirects: false },
       ),
-      exchange: workerExchange(
-        () => new Worker(new URL('./http.worker.ts', import.meta.url), { type: 'module' }),
-      ),
+      exchange: xhrExchange,
     },
     files: indexedDbFiles,
     location: webLocation,
