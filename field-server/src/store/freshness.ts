@@ -68,18 +68,20 @@ function correctedSums(db: Db, scope: CountScope, now: number, groupBy: 'categor
         : () => '';
   const wardClause = scope.wardId === undefined ? '' : ' AND ward_key = ?';
   const wardParams = scope.wardId === undefined ? [] : [scope.wardId ?? 0];
-  const counters = cached<unknown[], Sums & { category: Category; ward_key: number }>(
+  // Summed in SQL: a row per group instead of one per counter (per ward) costs far less to read.
+  const group = groupBy === 'category' ? 'category' : groupBy === 'ward' ? 'ward_key' : null;
+  const counters = cached<
+    unknown[],
+    { key: string | number | null; sites: number | null; ok: number; recent: number }
+  >(
     db,
-    `SELECT category, ward_key, sites, ok, recent FROM site_counts
-     WHERE ulb_id = ? AND category IN (${placeholders(cats.length)})${wardClause}`,
+    `SELECT ${group ?? 'NULL'} AS key, SUM(sites) AS sites, SUM(ok) AS ok, SUM(recent) AS recent FROM site_counts
+     WHERE ulb_id = ? AND category IN (${placeholders(cats.length)})${wardClause}${group ? ` GROUP BY ${group}` : ''}`,
   ).all(scope.ulbId, ...cats, ...wardParams);
   for (const c of counters) {
-    const key = keyOf({ category: c.category, ward_id: c.ward_key || null });
-    const sums = result.get(key) ?? { sites: 0, ok: 0, recent: 0 };
-    sums.sites += c.sites;
-    sums.ok += c.ok;
-    sums.recent += c.recent;
-    result.set(key, sums);
+    // Without groups, no counter at all still sums to one row, of nothing.
+    if (c.sites === null) continue;
+    result.set(c.key === null ? '' : String(c.key), { sites: c.sites, ok: c.ok, recent: c.recent });
   }
   const time = asOf(db);
   if (time === now) return result;
