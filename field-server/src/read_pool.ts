@@ -5,9 +5,8 @@
 // reads run on that connection.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Coding } from './compression';
 import type { ReadReply, ReadRequest } from './read_worker_main';
-import { type EncodedResult, type ReadArgs, type ReadName, runRead } from './reads';
+import { type ReadArgs, type ReadName, type ReadResult, runRead } from './reads';
 import type { Db } from './store/db';
 
 interface Task {
@@ -19,6 +18,19 @@ interface Task {
 interface Slot {
   worker: Worker;
   task: Task | null;
+}
+
+interface Asker<I, R> {
+  item: I;
+  resolve(value: R): void;
+  reject(err: Error): void;
+}
+
+/** The askers of one shared read: whether its read runs, and who waits for the next one. */
+interface Group<I, R> {
+  readAll(items: I[]): Promise<R[]>;
+  running: boolean;
+  next: Asker<I, R>[];
 }
 
 const workerFile = new URL('./read_worker.mjs', import.meta.url);
@@ -36,6 +48,10 @@ function errorOf(reply: Extract<ReadReply, { error: unknown }>): Error {
 export class ReadPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Task[] = [];
+  // biome-ignore lint/suspicious/noExplicitAny: each group keeps its own item and result types.
+  private readonly groups = new Map<string, Group<any, any>>();
+  /** Reads started so far, on threads or on the server's connection. */
+  started = 0;
   private nextId = 1;
   private closed = false;
 
@@ -45,24 +61,67 @@ export class ReadPool {
     private readonly size: number,
   ) {}
 
-  /** Runs a read; its answer comes back as the bytes for a client that accepts `coding`. */
-  run<K extends ReadName>(name: K, coding: Coding | null, ...args: ReadArgs<K>): Promise<EncodedResult<K>> {
+  run<K extends ReadName>(name: K, ...args: ReadArgs<K>): Promise<ReadResult<K>> {
     if (this.size <= 0) {
+      this.started++;
       try {
-        return Promise.resolve(runRead(this.db, name, args, coding));
+        return Promise.resolve(runRead(this.db, name, args));
       } catch (err) {
         return Promise.reject(err);
       }
     }
     if (this.closed) return Promise.reject(new Error('the server is closing'));
-    return new Promise<EncodedResult<K>>((resolve, reject) => {
+    return new Promise<ReadResult<K>>((resolve, reject) => {
       const task: Task = {
-        request: { id: this.nextId++, name, args, coding },
+        request: { id: this.nextId++, name, args },
         resolve: resolve as (v: unknown) => void,
         reject,
       };
       this.waiting.push(task);
       this.dispatch();
+    });
+  }
+
+  /**
+   * A read that askers of one `key` share, each with its own `item`: one who asks while the key's
+   * read runs waits for it to end, then shares the next read with all who asked meanwhile. That
+   * read starts after every one of them asked (and after any write they could have seen), so each
+   * gets what a read of its own would have given. `readAll` (the first asker's serves the key while
+   * it has askers) answers the items in their order; the key must name all else the read depends on.
+   */
+  share<I, R>(key: string, item: I, readAll: (items: I[]) => Promise<R[]>): Promise<R> {
+    let group = this.groups.get(key) as Group<I, R> | undefined;
+    if (!group) {
+      group = { readAll, running: false, next: [] };
+      this.groups.set(key, group);
+    }
+    const joined = group;
+    return new Promise<R>((resolve, reject) => {
+      joined.next.push({ item, resolve, reject });
+      if (!joined.running) this.readGroup(key, joined);
+    });
+  }
+
+  private readGroup<I, R>(key: string, group: Group<I, R>): void {
+    const askers = group.next;
+    group.next = [];
+    group.running = true;
+    const answered = (results: R[]) => {
+      for (const [i, asker] of askers.entries()) asker.resolve(results[i]!);
+    };
+    const failed = (err: Error) => {
+      for (const asker of askers) asker.reject(err);
+    };
+    let reading: Promise<R[]>;
+    try {
+      reading = group.readAll(askers.map((a) => a.item));
+    } catch (err) {
+      reading = Promise.reject(err);
+    }
+    reading.then(answered, failed).finally(() => {
+      group.running = false;
+      if (group.next.length > 0) this.readGroup(key, group);
+      else this.groups.delete(key);
     });
   }
 
@@ -72,6 +131,7 @@ export class ReadPool {
       if (!slot) return;
       const task = this.waiting.shift()!;
       slot.task = task;
+      this.started++;
       slot.worker.postMessage(task.request);
     }
   }

@@ -3,14 +3,13 @@
 // would cost more per transaction on a WAL database, so it is opened for queries only instead.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { Coding } from './compression';
+import type { EncodedJson } from './compression';
 import { type ReadArgs, type ReadName, runRead } from './reads';
 
 export interface ReadRequest {
   id: number;
   name: ReadName;
   args: unknown[];
-  coding: Coding | null;
 }
 
 export type ReadReply =
@@ -27,13 +26,21 @@ function owned(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes);
 }
 
+/** The answers a read wrote: its own, or those of each asker it served. */
+function answersOf(value: object): EncodedJson[] {
+  if ('answers' in value) return value.answers as EncodedJson[];
+  return 'body' in value ? [value as EncodedJson] : [];
+}
+
 parentPort!.on('message', (request: ReadRequest) => {
   let reply: ReadReply;
   const moved: ArrayBuffer[] = [];
   try {
-    const value = runRead(db, request.name, request.args as ReadArgs<ReadName>, request.coding);
-    value.body = owned(value.body);
-    moved.push(value.body.buffer as ArrayBuffer);
+    const value = runRead(db, request.name, request.args as ReadArgs<ReadName>);
+    for (const answer of answersOf(value)) {
+      answer.body = owned(answer.body);
+      moved.push(answer.body.buffer as ArrayBuffer);
+    }
     reply = { id: request.id, value };
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));

@@ -1,9 +1,9 @@
 // The read work of the field requests, each a function of a connection and plain data, so that it
 // runs alike on the server's own connection or on a reading thread's (see read_pool.ts). Each
-// writes its answer out as JSON text (`body`), which is encoded where it ran, so the event loop
-// only sends finished bytes; beside it, what the event loop keeps (where a page ended).
+// writes its answer out and encodes it for the client's coding where it runs, so the event loop
+// only sends finished bytes; beside the answer, what the event loop keeps (where a page ended).
 import { type Coding, type EncodedJson, encodeJson } from './compression';
-import { dashboardJson, photoJson, siteJson } from './routes/records';
+import { dashboardJson, myActivityJson, photoJson, siteJson } from './routes/records';
 import type { Category, Freshness } from './rules';
 import type { Db } from './store/db';
 import { categoryCounts, wardsWithOverdue } from './store/freshness';
@@ -21,6 +21,18 @@ import { countSites, cursorAt, listSites, type SiteCursor, type SiteFilter } fro
 // The latest captures that the dashboard lists.
 const dashboardRecent = 12;
 
+/** A user and the server's local day, as the activity counts need them. */
+export interface ActivityOf {
+  id: number;
+  dayStart: number;
+  dayEnd: number;
+}
+
+/** Who asked for a dashboard: whose activity it shows, and the coding the answer goes out in. */
+export interface DashboardViewer extends ActivityOf {
+  coding: Coding | null;
+}
+
 /** Where a page of photos ended, for the page after it. */
 function photoEnd(rows: PhotoRow[]): PhotoCursor | null {
   const last = rows[rows.length - 1];
@@ -30,15 +42,16 @@ function photoEnd(rows: PhotoRow[]): PhotoCursor | null {
 export const reads = {
   /**
    * One page of a site list with its summary, continued after `after` or else from `offset`: the
-   * answer's text, and where the page ends.
+   * answer, and where the page ends.
    */
   spotsPage(
     db: Db,
+    coding: Coding | null,
     filter: SiteFilter,
     fresh: Freshness | null,
     page: { limit: number; offset: number; after: SiteCursor | null },
     now: number,
-  ): { body: string; served: number; end: SiteCursor | null } {
+  ): EncodedJson & { served: number; end: SiteCursor | null } {
     const { limit, offset } = page;
     const summary = countSites(db, filter, now);
     const after = page.after ?? (offset > 0 ? cursorAt(db, filter, fresh, offset, now) : null);
@@ -48,43 +61,65 @@ export const reads = {
     const total = fresh ? summary[fresh] : summary.all;
     const items = rows.map(siteJson);
     const last = rows[rows.length - 1];
+    const text = JSON.stringify({
+      items,
+      total,
+      hasMore: offset + items.length < total,
+      offset,
+      limit,
+      summary,
+    });
     return {
-      body: JSON.stringify({ items, total, hasMore: offset + items.length < total, offset, limit, summary }),
+      ...encodeJson(text, coding),
       served: rows.length,
       end: last ? { key: last.sort_key, name: last.sort_name, id: last.id } : null,
     };
   },
 
-  /** The dashboard's answer text, shaped and written here, so that the event loop only sends it. */
-  dashboard(
+  /**
+   * The dashboards of a ULB for several viewers at once, in their order, from one snapshot: the part
+   * every user of the ULB sees alike is read and written once, each viewer's own activity added.
+   */
+  dashboards(
     db: Db,
     ulbId: number,
     categories: readonly Category[],
-    user: { id: number; dayStart: number; dayEnd: number },
+    viewers: DashboardViewer[],
     now: number,
-  ): { body: string } {
-    const answer = dashboardJson(categories, {
-      byCategory: categoryCounts(db, ulbId, categories, now),
-      wards: wardsWithOverdue(db, ulbId, 'gvp', now),
-      recent: recentUlbPhotos(db, ulbId, dashboardRecent),
-      activity: activityTotals(db, user.id, user.dayStart, user.dayEnd),
-    });
-    return { body: JSON.stringify(answer) };
+  ): { answers: EncodedJson[] } {
+    return db.transaction(() => {
+      const shared = JSON.stringify(
+        dashboardJson(categories, {
+          byCategory: categoryCounts(db, ulbId, categories, now),
+          wards: wardsWithOverdue(db, ulbId, 'gvp', now),
+          recent: recentUlbPhotos(db, ulbId, dashboardRecent),
+        }),
+      );
+      // The viewer's activity is the answer's last member: the shared text up to its closing brace,
+      // then that member, is the text of the whole answer written at once.
+      const head = `${shared.slice(0, -1)},"my_activity":`;
+      const answers = viewers.map((v) => {
+        const mine = myActivityJson(activityTotals(db, v.id, v.dayStart, v.dayEnd));
+        return encodeJson(`${head}${JSON.stringify(mine)}}`, v.coding);
+      });
+      return { answers };
+    })();
   },
 
   /** A page of the user's uploads with their totals; `page.skip` is the offset the app asked for. */
   myActivity(
     db: Db,
-    user: { id: number; dayStart: number; dayEnd: number },
+    coding: Coding | null,
+    user: ActivityOf,
     page: PhotoPage,
-  ): { body: string; served: number; end: PhotoCursor | null } {
+  ): EncodedJson & { served: number; end: PhotoCursor | null } {
     const { limit, skip: offset } = page;
     const totals = activityTotals(db, user.id, user.dayStart, user.dayEnd);
     const rows = activityPhotos(db, user.id, page);
     const recent = rows.map(photoJson);
     const hasMore = offset + recent.length < totals.total;
     return {
-      body: JSON.stringify({ ...totals, recent, hasMore, offset, limit }),
+      ...encodeJson(JSON.stringify({ ...totals, recent, hasMore, offset, limit }), coding),
       served: rows.length,
       end: photoEnd(rows),
     };
@@ -93,15 +128,19 @@ export const reads = {
   /** A page of a site's photos, of `total` in all; `page.skip` is the offset the app asked for. */
   sitePhotos(
     db: Db,
+    coding: Coding | null,
     siteId: number,
     total: number,
     page: PhotoPage,
-  ): { body: string; served: number; end: PhotoCursor | null } {
+  ): EncodedJson & { served: number; end: PhotoCursor | null } {
     const { limit, skip: offset } = page;
     const rows = sitePhotos(db, siteId, page);
     const items = rows.map(photoJson);
     return {
-      body: JSON.stringify({ items, total, hasMore: offset + items.length < total, offset, limit }),
+      ...encodeJson(
+        JSON.stringify({ items, total, hasMore: offset + items.length < total, offset, limit }),
+        coding,
+      ),
       served: rows.length,
       end: photoEnd(rows),
     };
@@ -112,17 +151,9 @@ export type Reads = typeof reads;
 export type ReadName = keyof Reads;
 export type ReadArgs<K extends ReadName> = Reads[K] extends (db: Db, ...args: infer A) => unknown ? A : never;
 export type ReadResult<K extends ReadName> = ReturnType<Reads[K]>;
-/** A read's result with its answer as the bytes to send (see `encodeJson`). */
-export type EncodedResult<K extends ReadName> = Omit<ReadResult<K>, 'body'> & EncodedJson;
 
-/** Runs a read on a connection and encodes its answer for `coding`; the one place that calls `reads` by name. */
-export function runRead<K extends ReadName>(
-  db: Db,
-  name: K,
-  args: ReadArgs<K>,
-  coding: Coding | null,
-): EncodedResult<K> {
+/** Runs a read on a connection; the one place that calls `reads` by name. */
+export function runRead<K extends ReadName>(db: Db, name: K, args: ReadArgs<K>): ReadResult<K> {
   const read = reads[name] as unknown as (db: Db, ...args: ReadArgs<K>) => ReadResult<K>;
-  const { body, ...rest } = read(db, ...args);
-  return { ...rest, ...encodeJson(body, coding) };
+  return read(db, ...args);
 }

@@ -123,6 +123,15 @@ describe('my activity', () => {
       sites_covered: 2,
       flagged: 1,
     });
+    // Dashboards asked together share the ULB's part; each still shows its own user's activity.
+    const askers = [token, admin, token, admin, token, admin];
+    const together = await Promise.all(askers.map((as) => dashboard(fixture.ulbs.alpha, as)));
+    expect(together.map((d) => [d.status, d.body.my_activity.total])).toEqual(
+      askers.map((as) => [200, as === token ? 3 : 1]),
+    );
+    const { my_activity: _, ...ulbPart } = together[0]!.body;
+    for (const d of together)
+      expect({ ...d.body, my_activity: undefined }).toEqual({ ...ulbPart, my_activity: undefined });
   });
 
   it('pages the records and covers only the ULBs the user is assigned now', async () => {

@@ -1,5 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Coding, EncodedJson } from '../src/compression';
 import { ReadPool } from '../src/read_pool';
 import type { ReadName } from '../src/reads';
@@ -55,7 +55,9 @@ describe('reading threads', () => {
           { limit: 5, offset: 2, after: null },
           now,
         ),
-        pool.run('dashboard', coding, fixture.ulbs.alpha, categories, user, now),
+        pool
+          .run('dashboards', fixture.ulbs.alpha, categories, [{ ...user, coding }], now)
+          .then((d) => ({ ...d.answers[0]!, served: 1 })),
         pool.run('myActivity', coding, user, { limit: 2, after: null, skip: 1 }),
         pool.run('sitePhotos', coding, photographed, 3, { limit: 5, after: null, skip: 0 }),
       ];
@@ -79,6 +81,62 @@ describe('reading threads', () => {
       expect(fromThreads.some((a) => a.coding !== null)).toBe(coding !== null);
     },
   );
+
+  it('share one read among dashboards of a ULB asked together, each as it would be alone', async () => {
+    const now = server.clock.now;
+    const alpha = fixture.ulbs.alpha;
+    const day = { dayStart: now - dayMs, dayEnd: now + dayMs };
+    const viewers = [
+      { id: fixture.users.field, ...day, coding: 'gzip' as const },
+      { id: fixture.users.admin, ...day, coding: null },
+      { id: fixture.users.field, ...day, coding: 'br' as const },
+      { id: fixture.users.admin, ...day, coding: 'gzip' as const },
+    ];
+    const pool = new ReadPool(server.context.db, 1);
+    const readAll = async (vs: typeof viewers) =>
+      (await pool.run('dashboards', alpha, categories, vs, now)).answers;
+    const together = await Promise.all(viewers.map((v) => pool.share(`dashboard ${alpha}`, v, readAll)));
+    // The first starts a read at once; those asked while it runs share the next one.
+    expect(pool.started).toBe(2);
+    await pool.close();
+    const alone = await Promise.all(
+      viewers.map(async (v) => (await inline.run('dashboards', alpha, categories, [v], now)).answers[0]!),
+    );
+    expect(together.map((a) => [a.coding, decode(a).toString()])).toEqual(
+      alone.map((a) => [a.coding, decode(a).toString()]),
+    );
+    const activity = together.map((a) => JSON.parse(decode(a).toString()).my_activity.total);
+    expect(activity).toEqual([3, 0, 3, 0]);
+  });
+
+  it('let an asker share only a read that starts after it asked; a failed read fails all who shared it', async () => {
+    const pool = new ReadPool(server.context.db, 0);
+    let version = 0;
+    const started: { items: string[]; end(err?: Error): void }[] = [];
+    const readAll = (items: string[]) =>
+      new Promise<string[]>((resolve, reject) => {
+        const seen = version;
+        started.push({
+          items,
+          end: (err) => (err ? reject(err) : resolve(items.map((i) => `${i}@${seen}`))),
+        });
+      });
+    const a = pool.share('k', 'a', readAll);
+    version = 1; // a write, after a's read started and before b and c ask
+    const [b, c] = [pool.share('k', 'b', readAll), pool.share('k', 'c', readAll)];
+    expect(started.map((r) => r.items)).toEqual([['a']]);
+    started[0]!.end();
+    expect(await a).toBe('a@0');
+    await vi.waitFor(() => expect(started).toHaveLength(2));
+    expect(started[1]!.items).toEqual(['b', 'c']);
+    started[1]!.end(new Error('the disk is gone'));
+    await expect(b).rejects.toThrow('the disk is gone');
+    await expect(c).rejects.toThrow('the disk is gone');
+    const d = pool.share('k', 'd', readAll);
+    await vi.waitFor(() => expect(started).toHaveLength(3));
+    started[2]!.end();
+    expect(await d).toBe('d@1');
+  });
 
   it('fail a read that fails with its error, and go on serving', async () => {
     const page = { limit: 1, after: null, skip: 0 };

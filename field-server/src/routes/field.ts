@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { chooseCoding, sendEncoded } from '../compression';
 import { authenticate, type Context, requireUlb } from '../context';
 import { notFound, unprocessable } from '../http_error';
+import type { ActivityOf, DashboardViewer } from '../reads';
 import { type Category, categories, type Freshness, freshnessKeys } from '../rules';
 import type { PhotoCursor } from '../store/photos';
 import { findSite, type SiteFilter } from '../store/sites';
@@ -49,7 +50,7 @@ export function localDay(now: number): [number, number] {
 }
 
 /** The user and the server's local day, as the activity counts need them. */
-function activityOf(ctx: Context, user: UserRow) {
+function activityOf(ctx: Context, user: UserRow): ActivityOf {
   const [dayStart, dayEnd] = localDay(ctx.now());
   return { id: user.id, dayStart, dayEnd };
 }
@@ -116,15 +117,13 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     const user = authenticate(ctx, request);
     const ulbId = queryId(request.query, 'ulb_id');
     requireUlb(ctx, user, ulbId);
-    const activity = activityOf(ctx, user);
-    const answer = await ctx.reads.run(
-      'dashboard',
-      codingOf(request),
-      ulbId,
-      categories,
-      activity,
-      ctx.now(),
-    );
+    // Most of a dashboard is the same for every user of the ULB: dashboards asked together share
+    // that read, each with its own activity. The time is taken when the shared read starts.
+    const viewer: DashboardViewer = { ...activityOf(ctx, user), coding: codingOf(request) };
+    const answer = await ctx.reads.share(`dashboard ${ulbId}`, viewer, async (viewers) => {
+      const { answers } = await ctx.reads.run('dashboards', ulbId, categories, viewers, ctx.now());
+      return answers;
+    });
     return sendEncoded(reply, answer);
   });
 

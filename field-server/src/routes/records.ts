@@ -52,16 +52,12 @@ export function photoJson(photo: PhotoRow) {
 const dashboardWards = 10;
 const natural = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
+/** The part of the dashboard that is the same for every user of the ULB. */
 export function dashboardJson(
   categories: readonly Category[],
-  read: {
-    byCategory: Map<Category, FreshCounts>;
-    wards: WardCounts[];
-    recent: PhotoRow[];
-    activity: ActivityTotals;
-  },
+  read: { byCategory: Map<Category, FreshCounts>; wards: WardCounts[]; recent: PhotoRow[] },
 ) {
-  const { byCategory, activity } = read;
+  const { byCategory } = read;
   const overall = { all: 0, ok: 0, due: 0, bad: 0 };
   for (const c of byCategory.values()) {
     overall.all += c.all;
@@ -79,11 +75,15 @@ export function dashboardJson(
     categories: Object.fromEntries(categories.map((c) => [c, statsJson(byCategory.get(c))])),
     wards,
     recent: read.recent.map(photoJson),
-    my_activity: {
-      today: activity.today,
-      total: activity.total,
-      sites_covered: activity.sites_covered,
-      flagged: activity.flagged,
-    },
+  };
+}
+
+/** The user's own part of the dashboard, its last member. */
+export function myActivityJson(activity: ActivityTotals) {
+  return {
+    today: activity.today,
+    total: activity.total,
+    sites_covered: activity.sites_covered,
+    flagged: activity.flagged,
   };
 }
