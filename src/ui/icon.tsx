@@ -106,6 +106,14 @@ export function preloadIcons(pairs: ReadonlyArray<readonly [icon: string, color:
   for (const [icon, color] of pairs) iconClass(icon, color);
 }
 
+/**
+ * The class that paints the icon as an element's background image, for an element that sizes and
+ * places the image itself (an icon drawn on a tinted square, say) instead of being an icon element.
+ */
+export function iconImageClass(icon: string, color: string): string {
+  return iconClass(icon, color);
+}
+
 /** The classes of an icon element, for rows built without React. */
 export function iconClassName(icon: string, color: string): string {
   return `tv-icon ${iconClass(icon, color)}`;

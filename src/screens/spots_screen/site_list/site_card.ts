@@ -1,6 +1,6 @@
 import { camera, images, location } from 'ionicons/icons';
 import type { Spot } from '../../../server/models';
-import { iconClassName, preloadIcons } from '../../../ui/icon';
+import { iconClassName, iconImageClass, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
 import { _ageText, _freshKey, _statusColor, FRESH_COLORS } from '../state/format';
 import './site_card.css';
@@ -16,16 +16,17 @@ preloadIcons([
 /** Height of a site card whose second line fits on two lines; a longer one makes the card grow. */
 export const SITE_CARD_HEIGHT = 84;
 
-/** The parts of a built card that change with its site. */
+/** The parts of a built card that change with its site, and what was last written into them. */
 interface CardParts {
   lead: HTMLElement;
-  leadIcon: HTMLElement;
   name: HTMLElement;
   ward: HTMLElement;
   pill: HTMLElement;
   age: HTMLElement;
   view: HTMLButtonElement;
   button: HTMLButtonElement;
+  spot: Spot | null;
+  actions: SiteCardActions | null;
 }
 
 /** What the controls of a card do; the whole card opens the photos like "View photos". */
@@ -48,49 +49,87 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+function iconButton(className: string, label: string, icon: string, parent: HTMLElement): void {
+  const button = element('button', className, parent);
+  button.type = 'button';
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  element('span', icon, button).setAttribute('aria-hidden', 'true');
+}
+
+/** The empty card, built once: every card is a copy of it, made in one call. */
+function buildSkeleton(): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'spots-card spots-site';
+  card.dataset.testid = 'site-card';
+  // The pin is the square's own background image, over its tint: one element fewer per card.
+  element('div', 'spots-site-lead', card).setAttribute('aria-hidden', 'true');
+  const mid = element('div', 'spots-site-mid', card);
+  element('div', 'spots-site-name', mid);
+  const sub = element('div', 'spots-site-sub', mid);
+  element('span', 'spots-site-ward', sub);
+  element('span', 'spots-pill', sub);
+  element('span', 'spots-site-age', sub);
+  iconButton('spots-icon-btn spots-view-btn', 'View photos', iconClassName(images, VIEW), card);
+  iconButton('spots-tonal-btn', 'Take photo', iconClassName(camera, CAMERA), card);
+  return card;
+}
+
+let skeleton: HTMLElement | null = null;
+
 /**
  * One site: freshness colour from its last photo, name, ward, GVP type, photo count and age. Cards
  * are built and refilled as plain elements, not through React: a list shows dozens at a time and
  * builds more as it scrolls, and a card has no state of its own.
  */
 export function createSiteCard(): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'spots-card spots-site';
-  card.dataset.testid = 'site-card';
-  const lead = element('div', 'spots-site-lead', card);
-  const leadIcon = element('span', '', lead);
-  leadIcon.setAttribute('aria-hidden', 'true');
-  const mid = element('div', 'spots-site-mid', card);
-  const name = element('div', 'spots-site-name', mid);
-  const sub = element('div', 'spots-site-sub', mid);
-  const ward = element('span', 'spots-site-ward', sub);
-  const pill = element('span', 'spots-pill', sub);
-  const age = element('span', 'spots-site-age', sub);
-  const view = element('button', 'spots-icon-btn spots-view-btn', card);
-  view.type = 'button';
-  view.title = 'View photos';
-  view.setAttribute('aria-label', 'View photos');
-  element('span', iconClassName(images, VIEW), view).setAttribute('aria-hidden', 'true');
-  const button = element('button', 'spots-tonal-btn', card);
-  button.type = 'button';
-  button.title = 'Take photo';
-  button.setAttribute('aria-label', 'Take photo');
-  const icon = element('span', iconClassName(camera, CAMERA), button);
-  icon.setAttribute('aria-hidden', 'true');
-  partsOf.set(card, { lead, leadIcon, name, ward, pill, age, view, button });
+  skeleton ??= buildSkeleton();
+  const card = skeleton.cloneNode(true) as HTMLElement;
+  const [lead, mid, view, button] = card.children as unknown as [
+    HTMLElement,
+    HTMLElement,
+    HTMLButtonElement,
+    HTMLButtonElement,
+  ];
+  const [name, sub] = mid.children as unknown as [HTMLElement, HTMLElement];
+  const [ward, pill, age] = sub.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const parts: CardParts = { lead, name, ward, pill, age, view, button, spot: null, actions: null };
+  partsOf.set(card, parts);
+  // The handlers read the card's site and actions when pressed, so a repaint need not replace them.
+  // A tap on the card itself; keyboard and screen reader users have "View photos" for it.
+  card.onclick = () => {
+    if (parts.spot && parts.actions && !parts.actions.busy) parts.actions.onView(parts.spot);
+  };
+  view.onclick = (e) => {
+    e.stopPropagation();
+    if (parts.spot && parts.actions) parts.actions.onView(parts.spot);
+  };
+  button.onclick = (e) => {
+    e.stopPropagation();
+    if (parts.spot && parts.actions) parts.actions.onCapture(parts.spot);
+  };
   return card;
 }
 
-/** Writes a site into a card made by `createSiteCard`. */
+/**
+ * Writes a site into a card made by `createSiteCard`. Only what differs from the card's last
+ * painting is written: the busy flag's change, which repaints every card, then touches the three
+ * controls and leaves the texts, and so their style and layout, alone.
+ */
 export function paintSiteCard(card: HTMLElement, spot: Spot, actions: SiteCardActions): void {
-  const { busy, onView, onCapture } = actions;
   const parts = partsOf.get(card);
   if (!parts) return;
+  if (parts.spot !== spot) writeSite(parts, spot);
+  if (parts.actions?.busy !== actions.busy) writeActions(card, parts, actions.busy);
+  parts.spot = spot;
+  parts.actions = actions;
+}
+
+function writeSite(parts: CardParts, spot: Spot): void {
   const color = _statusColor(_freshKey(spot.lastPhotoAt));
   // 8-digit hex: the colour at 14 % opacity.
-  parts.lead.style.background = `${color}24`;
-  parts.lead.style.color = color;
-  parts.leadIcon.className = iconClassName(location, color);
+  parts.lead.style.backgroundColor = `${color}24`;
+  parts.lead.className = `spots-site-lead ${iconImageClass(location, color)}`;
   parts.name.textContent = spot.name;
   parts.ward.textContent = spot.ward ?? '';
   parts.ward.hidden = !spot.ward;
@@ -100,17 +139,11 @@ export function paintSiteCard(card: HTMLElement, spot: Spot, actions: SiteCardAc
   parts.pill.hidden = spot.category !== 'gvp';
   parts.age.style.color = color;
   parts.age.textContent = `· ${spot.photoCount} photo(s) · ${_ageText(spot.lastPhotoAt)}`;
-  parts.view.disabled = busy;
-  parts.view.onclick = (e) => {
-    e.stopPropagation();
-    onView(spot);
-  };
-  parts.button.disabled = busy;
-  parts.button.onclick = (e) => {
-    e.stopPropagation();
-    onCapture(spot);
-  };
+}
+
+function writeActions(card: HTMLElement, parts: CardParts, busy: boolean): void {
+  // Written only when it changes: each change restyles the button.
+  if (parts.view.disabled !== busy) parts.view.disabled = busy;
+  if (parts.button.disabled !== busy) parts.button.disabled = busy;
   card.classList.toggle('busy', busy);
-  // A tap on the card itself; keyboard and screen reader users have "View photos" for it.
-  card.onclick = busy ? null : () => onView(spot);
 }
