@@ -196,9 +196,11 @@ function encodeBlock(
 
   const dcValue = zz[0];
   const diff = dcValue - prevDc;
-  const abs = diff < 0 ? -diff : diff;
-  const dcSize = abs === 0 ? 0 : 32 - Math.clz32(abs);
-  const dcBits = diff < 0 ? (diff - 1) & ((1 << dcSize) - 1) : diff;
+  // Sizes and value bits without a branch on the sign, which is a coin toss per coefficient:
+  // a negative value is sent as its ones' complement, value - 1 in the low bits.
+  const dcSign = diff >> 31;
+  const dcSize = 32 - Math.clz32((diff ^ dcSign) - dcSign);
+  const dcBits = (diff + dcSign) & ((1 << dcSize) - 1);
   acc = (acc << (dc.length[dcSize] + dcSize)) | (dc.code[dcSize] << dcSize) | dcBits;
   count += dc.length[dcSize] + dcSize;
   while (count >= 8) {
@@ -208,58 +210,72 @@ function encodeBlock(
     if (byte === 0xff) buf[pos++] = 0;
   }
 
-  let last = 63;
-  while (last > 0 && zz[last] === 0) last--;
+  // Most AC coefficients quantise to zero, so the non-zero ones are found as bits without a
+  // branch per coefficient: zigzag index k is bit 31 - k of the first word (k < 32) or
+  // 63 - k of the second, so that clz32 gives the next one in order.
+  let low = 0;
+  let high = 0;
+  for (let k = 1; k < 32; k++) {
+    const v = zz[k];
+    low |= ((v | -v) >>> 31) << (31 - k);
+  }
+  for (let k = 32; k < 64; k++) {
+    const v = zz[k];
+    high |= ((v | -v) >>> 31) << (63 - k);
+  }
   const acCode = ac.code;
   const acLength = ac.length;
-  let run = 0;
-  for (let i = 1; i <= last; i++) {
-    const v = zz[i];
-    if (v === 0) {
-      run++;
-      continue;
-    }
-    while (run > 15) {
-      acc = (acc << acLength[0xf0]) | acCode[0xf0];
-      count += acLength[0xf0];
+  let previous = 0;
+  for (let half = 0; half < 2; half++) {
+    let bitsLeft = half === 0 ? low : high;
+    while (bitsLeft !== 0) {
+      const z = Math.clz32(bitsLeft);
+      bitsLeft ^= 0x80000000 >>> z;
+      const k = (half << 5) + z;
+      let run = k - previous - 1;
+      previous = k;
+      while (run > 15) {
+        acc = (acc << acLength[0xf0]) | acCode[0xf0];
+        count += acLength[0xf0];
+        while (count >= 8) {
+          count -= 8;
+          const byte = (acc >>> count) & 0xff;
+          buf[pos++] = byte;
+          if (byte === 0xff) buf[pos++] = 0;
+        }
+        run -= 16;
+      }
+      const v = zz[k];
+      const sign = v >> 31;
+      const size = 32 - Math.clz32((v ^ sign) - sign);
+      const bits = (v + sign) & ((1 << size) - 1);
+      const symbol = (run << 4) | size;
+      const codeLength = acLength[symbol];
+      if (codeLength + size <= 24) {
+        acc = (acc << (codeLength + size)) | (acCode[symbol] << size) | bits;
+        count += codeLength + size;
+      } else {
+        // Long codes are rare: the code first, then the value bits.
+        acc = (acc << codeLength) | acCode[symbol];
+        count += codeLength;
+        while (count >= 8) {
+          count -= 8;
+          const byte = (acc >>> count) & 0xff;
+          buf[pos++] = byte;
+          if (byte === 0xff) buf[pos++] = 0;
+        }
+        acc = (acc << size) | bits;
+        count += size;
+      }
       while (count >= 8) {
         count -= 8;
         const byte = (acc >>> count) & 0xff;
         buf[pos++] = byte;
         if (byte === 0xff) buf[pos++] = 0;
       }
-      run -= 16;
     }
-    const a = v < 0 ? -v : v;
-    const size = 32 - Math.clz32(a);
-    const bits = v < 0 ? (v - 1) & ((1 << size) - 1) : v;
-    const symbol = (run << 4) | size;
-    const codeLength = acLength[symbol];
-    if (codeLength + size <= 24) {
-      acc = (acc << (codeLength + size)) | (acCode[symbol] << size) | bits;
-      count += codeLength + size;
-    } else {
-      // Long codes are rare: the code first, then the value bits.
-      acc = (acc << codeLength) | acCode[symbol];
-      count += codeLength;
-      while (count >= 8) {
-        count -= 8;
-        const byte = (acc >>> count) & 0xff;
-        buf[pos++] = byte;
-        if (byte === 0xff) buf[pos++] = 0;
-      }
-      acc = (acc << size) | bits;
-      count += size;
-    }
-    while (count >= 8) {
-      count -= 8;
-      const byte = (acc >>> count) & 0xff;
-      buf[pos++] = byte;
-      if (byte === 0xff) buf[pos++] = 0;
-    }
-    run = 0;
   }
-  if (last < 63) {
+  if (previous < 63) {
     acc = (acc << acLength[0]) | acCode[0];
     count += acLength[0];
     while (count >= 8) {

@@ -96,10 +96,27 @@ export function fullPlanes(
 }
 
 /**
+ * Room for the two full-resolution chroma planes of a view, kept from one photo to the next for
+ * as long as the memory is not wanted elsewhere (a weak reference): fresh pages cost about as
+ * much as the upsampling that fills them.
+ */
+let chromaRoom: WeakRef<Uint8Array> | undefined;
+
+function chromaPlanes(size: number): [Uint8Array, Uint8Array] {
+  let room = chromaRoom?.deref();
+  if (!room || room.length < 2 * size) {
+    room = new Uint8Array(2 * size);
+    chromaRoom = new WeakRef(room);
+  }
+  return [room.subarray(0, size), room.subarray(size, 2 * size)];
+}
+
+/**
  * The upright view of upright rows `top` to `bottom` (exclusive) of a photo: chroma brought to
  * full resolution only where those rows lie in the stored planes, so one worker per band of
  * rows does only its own share. Chroma of other rows is left unset (zero): only those rows of
- * the view may be read.
+ * the view may be read. The chroma planes are reused by the next call, so a view serves until
+ * then.
  */
 export function regionView(source: SourcePlanes, top = 0, bottom = Number.POSITIVE_INFINITY): YccView {
   const { width, height, yStride, xShift, yShift } = source;
@@ -117,8 +134,7 @@ export function regionView(source: SourcePlanes, top = 0, bottom = Number.POSITI
     y0: Math.min(...ys),
     y1: Math.max(...ys) + 1,
   };
-  const cb = new Uint8Array(yStride * height);
-  const cr = new Uint8Array(yStride * height);
+  const [cb, cr] = chromaPlanes(yStride * height);
   upsampleChroma(source.cb, source.chromaStride, xShift, yShift, width, height, cb, yStride, region);
   upsampleChroma(source.cr, source.chromaStride, xShift, yShift, width, height, cr, yStride, region);
   return orientedView({ y: source.y, cb, cr }, width, height, yStride, source.orientation);
