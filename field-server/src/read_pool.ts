@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ReadReply, ReadRequest } from './read_worker_main';
 import { type ReadArgs, type ReadName, type ReadResult, runRead } from './reads';
-import type { Db } from './store/db';
+import { cached, type Db } from './store/db';
 
 interface Task {
   request: ReadRequest;
@@ -26,11 +26,17 @@ interface Asker<I, R> {
   reject(err: Error): void;
 }
 
-/** The askers of one shared read: whether its read runs, and who waits for the next one. */
+/** A shared read under way: what had been written when it started, and its answer per item key. */
+interface Running<R> {
+  mark: string;
+  answers: Map<string, Promise<R>>;
+}
+
+/** The askers of one shared read: the read under way, and who waits for the next one. */
 interface Group<I, R> {
   readAll(items: I[]): Promise<R[]>;
-  running: boolean;
-  next: Asker<I, R>[];
+  running: Running<R> | null;
+  next: (Asker<I, R> & { same: string })[];
 }
 
 const workerFile = new URL('./read_worker.mjs', import.meta.url);
@@ -83,46 +89,64 @@ export class ReadPool {
   }
 
   /**
-   * A read that askers of one `key` share, each with its own `item`: one who asks while the key's
-   * read runs waits for it to end, then shares the next read with all who asked meanwhile. That
-   * read starts after every one of them asked (and after any write they could have seen), so each
-   * gets what a read of its own would have given. `readAll` (the first asker's serves the key while
-   * it has askers) answers the items in their order; the key must name all else the read depends on.
+   * A read that askers of one `key` share, each with its own `item`. One who asks while the key's
+   * read runs waits for it to end, then shares the next read with all who asked meanwhile; that
+   * read starts after every one of them asked, so each gets what a read of its own would have given.
+   * An item equal to one of the running read (the same `same` key) takes that read's answer instead,
+   * when nothing was written since the read started: the answer it would get is the same bytes.
+   * `readAll` (the first asker's serves the key while it has askers) answers the items in their
+   * order; `key` and `same` must name all else that the answer depends on.
    */
-  share<I, R>(key: string, item: I, readAll: (items: I[]) => Promise<R[]>): Promise<R> {
+  share<I, R>(key: string, item: I, same: string, readAll: (items: I[]) => Promise<R[]>): Promise<R> {
     let group = this.groups.get(key) as Group<I, R> | undefined;
     if (!group) {
-      group = { readAll, running: false, next: [] };
+      group = { readAll, running: null, next: [] };
       this.groups.set(key, group);
     }
+    const running = group.running?.answers.get(same);
+    if (running && group.running!.mark === this.writeMark()) return running;
     const joined = group;
     return new Promise<R>((resolve, reject) => {
-      joined.next.push({ item, resolve, reject });
+      joined.next.push({ item, same, resolve, reject });
       if (!joined.running) this.readGroup(key, joined);
     });
+  }
+
+  /**
+   * Changes to the database so far: rows this server wrote through its connection, and the
+   * version that moves when another connection (a CLI command) commits.
+   */
+  private writeMark(): string {
+    const changes = cached<[], { n: number }>(this.db, 'SELECT total_changes() AS n').get()!.n;
+    const version = cached<[], { data_version: number }>(this.db, 'PRAGMA data_version').get()!.data_version;
+    return `${changes} ${version}`;
   }
 
   private readGroup<I, R>(key: string, group: Group<I, R>): void {
     const askers = group.next;
     group.next = [];
-    group.running = true;
-    const answered = (results: R[]) => {
-      for (const [i, asker] of askers.entries()) asker.resolve(results[i]!);
-    };
-    const failed = (err: Error) => {
-      for (const asker of askers) asker.reject(err);
-    };
+    // Equal items are read once.
+    const items = new Map<string, I>();
+    for (const asker of askers) if (!items.has(asker.same)) items.set(asker.same, asker.item);
+    // Taken before the read starts: a write after it makes the next equal asker wait for a new read.
+    const mark = this.writeMark();
     let reading: Promise<R[]>;
     try {
-      reading = group.readAll(askers.map((a) => a.item));
+      reading = group.readAll([...items.values()]);
     } catch (err) {
       reading = Promise.reject(err);
     }
-    reading.then(answered, failed).finally(() => {
-      group.running = false;
-      if (group.next.length > 0) this.readGroup(key, group);
-      else this.groups.delete(key);
-    });
+    const answers = new Map([...items.keys()].map((same, i) => [same, reading.then((r) => r[i]!)]));
+    const running: Running<R> = { mark, answers };
+    group.running = running;
+    for (const asker of askers) answers.get(asker.same)!.then(asker.resolve, asker.reject);
+    reading
+      .catch(() => {})
+      .finally(() => {
+        if (group.running === running) group.running = null;
+        if (group.next.length > 0) this.readGroup(key, group);
+        else this.groups.delete(key);
+      });
   }
 
   private dispatch(): void {

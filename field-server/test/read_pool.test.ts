@@ -1,9 +1,11 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Coding, EncodedJson } from '../src/compression';
 import { ReadPool } from '../src/read_pool';
 import type { ReadName } from '../src/reads';
 import { categories, dayMs } from '../src/rules';
+import { insertUlb } from '../src/store/ulbs';
 import { login, seedFixture, startServer, type TestServer, upload } from './support/server';
 
 function decode(answer: EncodedJson): Buffer {
@@ -91,12 +93,15 @@ describe('reading threads', () => {
       { id: fixture.users.admin, ...day, coding: null },
       { id: fixture.users.field, ...day, coding: 'br' as const },
       { id: fixture.users.admin, ...day, coding: 'gzip' as const },
+      { id: fixture.users.field, ...day, coding: 'gzip' as const },
     ];
     const pool = new ReadPool(server.context.db, 1);
     const readAll = async (vs: typeof viewers) =>
       (await pool.run('dashboards', alpha, categories, vs, now)).answers;
-    const together = await Promise.all(viewers.map((v) => pool.share(`dashboard ${alpha}`, v, readAll)));
-    // The first starts a read at once; those asked while it runs share the next one.
+    const together = await Promise.all(
+      viewers.map((v) => pool.share(`dashboard ${alpha}`, v, `${v.id} ${v.coding}`, readAll)),
+    );
+    // The first starts a read at once, which answers the last (the same) too; the rest share the next.
     expect(pool.started).toBe(2);
     await pool.close();
     const alone = await Promise.all(
@@ -106,37 +111,52 @@ describe('reading threads', () => {
       alone.map((a) => [a.coding, decode(a).toString()]),
     );
     const activity = together.map((a) => JSON.parse(decode(a).toString()).my_activity.total);
-    expect(activity).toEqual([3, 0, 3, 0]);
+    expect(activity).toEqual([3, 0, 3, 0, 3]);
   });
 
-  it('let an asker share only a read that starts after it asked; a failed read fails all who shared it', async () => {
-    const pool = new ReadPool(server.context.db, 0);
-    let version = 0;
-    const started: { items: string[]; end(err?: Error): void }[] = [];
-    const readAll = (items: string[]) =>
-      new Promise<string[]>((resolve, reject) => {
-        const seen = version;
-        started.push({
-          items,
-          end: (err) => (err ? reject(err) : resolve(items.map((i) => `${i}@${seen}`))),
+  it.each([
+    ['the server', () => insertUlb(server.context.db, `Written ${Math.random()}`, null)],
+    [
+      'a CLI command',
+      () => {
+        const other = new Database(server.context.db.name);
+        insertUlb(other, `Written ${Math.random()}`, null);
+        other.close();
+      },
+    ],
+  ])(
+    'let an asker take a read under way only for the same item with nothing written since (written by %s); a failed read fails all who shared it',
+    async (_, write) => {
+      const pool = new ReadPool(server.context.db, 0);
+      let version = 0;
+      const started: { items: string[]; end(err?: Error): void }[] = [];
+      const readAll = (items: string[]) =>
+        new Promise<string[]>((resolve, reject) => {
+          const seen = version;
+          started.push({
+            items,
+            end: (err) => (err ? reject(err) : resolve(items.map((i) => `${i}@${seen}`))),
+          });
         });
-      });
-    const a = pool.share('k', 'a', readAll);
-    version = 1; // a write, after a's read started and before b and c ask
-    const [b, c] = [pool.share('k', 'b', readAll), pool.share('k', 'c', readAll)];
-    expect(started.map((r) => r.items)).toEqual([['a']]);
-    started[0]!.end();
-    expect(await a).toBe('a@0');
-    await vi.waitFor(() => expect(started).toHaveLength(2));
-    expect(started[1]!.items).toEqual(['b', 'c']);
-    started[1]!.end(new Error('the disk is gone'));
-    await expect(b).rejects.toThrow('the disk is gone');
-    await expect(c).rejects.toThrow('the disk is gone');
-    const d = pool.share('k', 'd', readAll);
-    await vi.waitFor(() => expect(started).toHaveLength(3));
-    started[2]!.end();
-    expect(await d).toBe('d@1');
-  });
+      const ask = (item: string) => pool.share('k', item, item, readAll);
+      const a = ask('a');
+      const again = ask('a'); // nothing written since a's read started: that read answers it
+      write();
+      version = 1;
+      const later = [ask('a'), ask('b'), ask('c')];
+      expect(started.map((r) => r.items)).toEqual([['a']]);
+      started[0]!.end();
+      expect([await a, await again]).toEqual(['a@0', 'a@0']);
+      await vi.waitFor(() => expect(started).toHaveLength(2));
+      expect(started[1]!.items).toEqual(['a', 'b', 'c']);
+      started[1]!.end(new Error('the disk is gone'));
+      for (const answer of later) await expect(answer).rejects.toThrow('the disk is gone');
+      const d = ask('d');
+      await vi.waitFor(() => expect(started).toHaveLength(3));
+      started[2]!.end();
+      expect(await d).toBe('d@1');
+    },
+  );
 
   it('fail a read that fails with its error, and go on serving', async () => {
     const page = { limit: 1, after: null, skip: 0 };

@@ -120,7 +120,8 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     // Most of a dashboard is the same for every user of the ULB: dashboards asked together share
     // that read, each with its own activity. The time is taken when the shared read starts.
     const viewer: DashboardViewer = { ...activityOf(ctx, user), coding: codingOf(request) };
-    const answer = await ctx.reads.share(`dashboard ${ulbId}`, viewer, async (viewers) => {
+    const same = `${viewer.id} ${viewer.dayStart} ${viewer.coding}`;
+    const answer = await ctx.reads.share(`dashboard ${ulbId}`, viewer, same, async (viewers) => {
       const { answers } = await ctx.reads.run('dashboards', ulbId, categories, viewers, ctx.now());
       return answers;
     });
