@@ -32,11 +32,19 @@ interface Running<R> {
   answers: Map<string, Promise<R>>;
 }
 
-/** The askers of one shared read: the read under way, and who waits for the next one. */
-interface Group<I, R> {
-  readAll(items: I[]): Promise<R[]>;
+/** What a shared read answers: an answer per item, and what the read after it may reuse. */
+export interface SharedRead<R, C> {
+  answers: R[];
+  carry: C;
+}
+
+/** The askers of one shared read: the read under way, who waits for the next one, what it left. */
+interface Group<I, R, C> {
+  readAll(items: I[], carried: C | undefined): Promise<SharedRead<R, C>>;
   running: Running<R> | null;
   next: (Asker<I, R> & { same: string })[];
+  /** Left by the last read, with the write mark taken when it started. */
+  left: { carry: C; mark: string } | null;
 }
 
 const workerFile = new URL('./read_worker.mjs', import.meta.url);
@@ -55,7 +63,7 @@ export class ReadPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Task[] = [];
   // biome-ignore lint/suspicious/noExplicitAny: each group keeps its own item and result types.
-  private readonly groups = new Map<string, Group<any, any>>();
+  private readonly groups = new Map<string, Group<any, any, any>>();
   /** Reads started so far, on threads or on the server's connection. */
   started = 0;
   private nextId = 1;
@@ -94,13 +102,20 @@ export class ReadPool {
    * read starts after every one of them asked, so each gets what a read of its own would have given.
    * An item equal to one of the running read (the same `same` key) takes that read's answer instead,
    * when nothing was written since the read started: the answer it would get is the same bytes.
+   * The read after another is handed what that one carried, when nothing was written since it
+   * started (else nothing); an asker who finds no read of the key under way gets a read afresh.
    * `readAll` (the first asker's serves the key while it has askers) answers the items in their
    * order; `key` and `same` must name all else that the answer depends on.
    */
-  share<I, R>(key: string, item: I, same: string, readAll: (items: I[]) => Promise<R[]>): Promise<R> {
-    let group = this.groups.get(key) as Group<I, R> | undefined;
+  share<I, R, C>(
+    key: string,
+    item: I,
+    same: string,
+    readAll: (items: I[], carried: C | undefined) => Promise<SharedRead<R, C>>,
+  ): Promise<R> {
+    let group = this.groups.get(key) as Group<I, R, C> | undefined;
     if (!group) {
-      group = { readAll, running: null, next: [] };
+      group = { readAll, running: null, next: [], left: null };
       this.groups.set(key, group);
     }
     const running = group.running?.answers.get(same);
@@ -122,7 +137,7 @@ export class ReadPool {
     return `${changes} ${version}`;
   }
 
-  private readGroup<I, R>(key: string, group: Group<I, R>): void {
+  private readGroup<I, R, C>(key: string, group: Group<I, R, C>): void {
     const askers = group.next;
     group.next = [];
     // Equal items are read once.
@@ -130,18 +145,25 @@ export class ReadPool {
     for (const asker of askers) if (!items.has(asker.same)) items.set(asker.same, asker.item);
     // Taken before the read starts: a write after it makes the next equal asker wait for a new read.
     const mark = this.writeMark();
-    let reading: Promise<R[]>;
+    const carried = group.left?.mark === mark ? group.left.carry : undefined;
+    group.left = null;
+    let reading: Promise<SharedRead<R, C>>;
     try {
-      reading = group.readAll([...items.values()]);
+      reading = group.readAll([...items.values()], carried);
     } catch (err) {
       reading = Promise.reject(err);
     }
-    const answers = new Map([...items.keys()].map((same, i) => [same, reading.then((r) => r[i]!)]));
+    const answers = new Map([...items.keys()].map((same, i) => [same, reading.then((r) => r.answers[i]!)]));
     const running: Running<R> = { mark, answers };
     group.running = running;
     for (const asker of askers) answers.get(asker.same)!.then(asker.resolve, asker.reject);
     reading
-      .catch(() => {})
+      .then(
+        (read) => {
+          group.left = { carry: read.carry, mark };
+        },
+        () => {},
+      )
       .finally(() => {
         if (group.running === running) group.running = null;
         if (group.next.length > 0) this.readGroup(key, group);

@@ -6,7 +6,7 @@ import { type Coding, type EncodedJson, encodeJson } from './compression';
 import { dashboardJson, myActivityJson, photoJson, siteJson } from './routes/records';
 import type { Category, Freshness } from './rules';
 import type { Db } from './store/db';
-import { categoryCounts, wardsWithOverdue } from './store/freshness';
+import { categoryCounts, freshnessMoved, wardsWithOverdue } from './store/freshness';
 import {
   activityPhotos,
   activityTotals,
@@ -31,6 +31,12 @@ export interface ActivityOf {
 /** Who asked for a dashboard: whose activity it shows, and the coding the answer goes out in. */
 export interface DashboardViewer extends ActivityOf {
   coding: Coding | null;
+}
+
+/** The part of a ULB's dashboards that every user sees alike, written out, and the time it is for. */
+export interface DashboardPart {
+  head: string;
+  now: number;
 }
 
 /** Where a page of photos ended, for the page after it. */
@@ -79,6 +85,8 @@ export const reads = {
   /**
    * The dashboards of a ULB for several viewers at once, in their order, from one snapshot: the part
    * every user of the ULB sees alike is read and written once, each viewer's own activity added.
+   * `carried`, the part a read just before wrote with nothing written since, serves again unless a
+   * site changed freshness in between.
    */
   dashboards(
     db: Db,
@@ -86,23 +94,28 @@ export const reads = {
     categories: readonly Category[],
     viewers: DashboardViewer[],
     now: number,
-  ): { answers: EncodedJson[] } {
+    carried: DashboardPart | null,
+  ): { answers: EncodedJson[]; carry: DashboardPart } {
     return db.transaction(() => {
-      const shared = JSON.stringify(
-        dashboardJson(categories, {
-          byCategory: categoryCounts(db, ulbId, categories, now),
-          wards: wardsWithOverdue(db, ulbId, 'gvp', now),
-          recent: recentUlbPhotos(db, ulbId, dashboardRecent),
-        }),
-      );
-      // The viewer's activity is the answer's last member: the shared text up to its closing brace,
-      // then that member, is the text of the whole answer written at once.
-      const head = `${shared.slice(0, -1)},"my_activity":`;
+      let part = carried;
+      if (!part || freshnessMoved(db, ulbId, categories, part.now, now)) {
+        const shared = JSON.stringify(
+          dashboardJson(categories, {
+            byCategory: categoryCounts(db, ulbId, categories, now),
+            wards: wardsWithOverdue(db, ulbId, 'gvp', now),
+            recent: recentUlbPhotos(db, ulbId, dashboardRecent),
+          }),
+        );
+        // The viewer's activity is the answer's last member: the shared text up to its closing
+        // brace, then that member, is the text of the whole answer written at once.
+        part = { head: `${shared.slice(0, -1)},"my_activity":`, now };
+      }
+      const { head } = part;
       const answers = viewers.map((v) => {
         const mine = myActivityJson(activityTotals(db, v.id, v.dayStart, v.dayEnd));
         return encodeJson(`${head}${JSON.stringify(mine)}}`, v.coding);
       });
-      return { answers };
+      return { answers, carry: part };
     })();
   },
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Coding, EncodedJson } from '../src/compression';
 import { ReadPool } from '../src/read_pool';
-import type { ReadName } from '../src/reads';
+import type { DashboardPart, ReadName } from '../src/reads';
 import { categories, dayMs } from '../src/rules';
 import { insertUlb } from '../src/store/ulbs';
 import { login, seedFixture, startServer, type TestServer, upload } from './support/server';
@@ -58,7 +58,7 @@ describe('reading threads', () => {
           now,
         ),
         pool
-          .run('dashboards', fixture.ulbs.alpha, categories, [{ ...user, coding }], now)
+          .run('dashboards', fixture.ulbs.alpha, categories, [{ ...user, coding }], now, null)
           .then((d) => ({ ...d.answers[0]!, served: 1 })),
         pool.run('myActivity', coding, user, { limit: 2, after: null, skip: 1 }),
         pool.run('sitePhotos', coding, photographed, 3, { limit: 5, after: null, skip: 0 }),
@@ -96,8 +96,8 @@ describe('reading threads', () => {
       { id: fixture.users.field, ...day, coding: 'gzip' as const },
     ];
     const pool = new ReadPool(server.context.db, 1);
-    const readAll = async (vs: typeof viewers) =>
-      (await pool.run('dashboards', alpha, categories, vs, now)).answers;
+    const readAll = (vs: typeof viewers, carried: DashboardPart | undefined) =>
+      pool.run('dashboards', alpha, categories, vs, now, carried ?? null);
     const together = await Promise.all(
       viewers.map((v) => pool.share(`dashboard ${alpha}`, v, `${v.id} ${v.coding}`, readAll)),
     );
@@ -105,13 +105,34 @@ describe('reading threads', () => {
     expect(pool.started).toBe(2);
     await pool.close();
     const alone = await Promise.all(
-      viewers.map(async (v) => (await inline.run('dashboards', alpha, categories, [v], now)).answers[0]!),
+      viewers.map(
+        async (v) => (await inline.run('dashboards', alpha, categories, [v], now, null)).answers[0]!,
+      ),
     );
     expect(together.map((a) => [a.coding, decode(a).toString()])).toEqual(
       alone.map((a) => [a.coding, decode(a).toString()]),
     );
     const activity = together.map((a) => JSON.parse(decode(a).toString()).my_activity.total);
     expect(activity).toEqual([3, 0, 3, 0, 3]);
+  });
+
+  it('write a dashboard from the part the read before carried only while no site changed freshness', async () => {
+    const alpha = fixture.ulbs.alpha;
+    const t0 = server.clock.now;
+    const at = (now: number) => [
+      { id: fixture.users.field, dayStart: now - dayMs, dayEnd: now + dayMs, coding: null },
+    ];
+    const first = await inline.run('dashboards', alpha, categories, at(t0), t0, null);
+    // A minute on no photo changed freshness; eight days on, today's photo is due and one of 24 days overdue.
+    for (const [later, reused] of [
+      [t0 + 60_000, true],
+      [t0 + 8 * dayMs, false],
+    ] as const) {
+      const carried = await inline.run('dashboards', alpha, categories, at(later), later, first.carry);
+      const afresh = await inline.run('dashboards', alpha, categories, at(later), later, null);
+      expect(decode(carried.answers[0]!).toString()).toBe(decode(afresh.answers[0]!).toString());
+      expect(carried.carry.now).toBe(reused ? t0 : later);
+    }
   });
 
   it.each([
@@ -125,36 +146,54 @@ describe('reading threads', () => {
       },
     ],
   ])(
-    'let an asker take a read under way only for the same item with nothing written since (written by %s); a failed read fails all who shared it',
+    'let an asker take a read under way, and a read what the one before carried, only with nothing written since (written by %s)',
     async (_, write) => {
       const pool = new ReadPool(server.context.db, 0);
       let version = 0;
-      const started: { items: string[]; end(err?: Error): void }[] = [];
-      const readAll = (items: string[]) =>
-        new Promise<string[]>((resolve, reject) => {
+      const started: { items: string[]; carried?: string; end(err?: Error): void }[] = [];
+      const readAll = (items: string[], carried: string | undefined) =>
+        new Promise<{ answers: string[]; carry: string }>((resolve, reject) => {
           const seen = version;
+          const n = started.length;
+          const answers = items.map((i) => `${i}@${seen}`);
           started.push({
             items,
-            end: (err) => (err ? reject(err) : resolve(items.map((i) => `${i}@${seen}`))),
+            carried,
+            end: (err) => (err ? reject(err) : resolve({ answers, carry: `${n}` })),
           });
         });
       const ask = (item: string) => pool.share('k', item, item, readAll);
+      const reads = () => started.map((r) => [r.items.join(), r.carried]);
       const a = ask('a');
       const again = ask('a'); // nothing written since a's read started: that read answers it
       write();
       version = 1;
       const later = [ask('a'), ask('b'), ask('c')];
-      expect(started.map((r) => r.items)).toEqual([['a']]);
+      expect(reads()).toEqual([['a', undefined]]);
       started[0]!.end();
       expect([await a, await again]).toEqual(['a@0', 'a@0']);
-      await vi.waitFor(() => expect(started).toHaveLength(2));
-      expect(started[1]!.items).toEqual(['a', 'b', 'c']);
+      // Written since the first read started: the next one reads afresh, for every item.
+      await vi.waitFor(() =>
+        expect(reads()).toEqual([
+          ['a', undefined],
+          ['a,b,c', undefined],
+        ]),
+      );
+      const e = ask('e');
       started[1]!.end(new Error('the disk is gone'));
       for (const answer of later) await expect(answer).rejects.toThrow('the disk is gone');
-      const d = ask('d');
-      await vi.waitFor(() => expect(started).toHaveLength(3));
+      await vi.waitFor(() => expect(reads()[2]).toEqual(['e', undefined]));
+      const f = ask('f');
       started[2]!.end();
-      expect(await d).toBe('d@1');
+      // Nothing written since: what the read before carried serves the next.
+      await vi.waitFor(() => expect(reads()[3]).toEqual(['f', '2']));
+      started[3]!.end();
+      expect([await e, await f]).toEqual(['e@1', 'f@1']);
+      // No read under way: the next asker reads afresh.
+      const g = ask('g');
+      expect(reads()[4]).toEqual(['g', undefined]);
+      started[4]!.end();
+      expect(await g).toBe('g@1');
     },
   );
 

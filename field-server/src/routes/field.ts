@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { chooseCoding, sendEncoded } from '../compression';
+import { chooseCoding, type EncodedJson, sendEncoded } from '../compression';
 import { authenticate, type Context, requireUlb } from '../context';
 import { notFound, unprocessable } from '../http_error';
-import type { ActivityOf, DashboardViewer } from '../reads';
+import type { ActivityOf, DashboardPart, DashboardViewer } from '../reads';
 import { type Category, categories, type Freshness, freshnessKeys } from '../rules';
 import type { PhotoCursor } from '../store/photos';
 import { findSite, type SiteFilter } from '../store/sites';
@@ -121,10 +121,13 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     // that read, each with its own activity. The time is taken when the shared read starts.
     const viewer: DashboardViewer = { ...activityOf(ctx, user), coding: codingOf(request) };
     const same = `${viewer.id} ${viewer.dayStart} ${viewer.coding}`;
-    const answer = await ctx.reads.share(`dashboard ${ulbId}`, viewer, same, async (viewers) => {
-      const { answers } = await ctx.reads.run('dashboards', ulbId, categories, viewers, ctx.now());
-      return answers;
-    });
+    const answer = await ctx.reads.share<DashboardViewer, EncodedJson, DashboardPart>(
+      `dashboard ${ulbId}`,
+      viewer,
+      same,
+      (viewers, carried) =>
+        ctx.reads.run('dashboards', ulbId, categories, viewers, ctx.now(), carried ?? null),
+    );
     return sendEncoded(reply, answer);
   });
 

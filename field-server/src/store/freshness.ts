@@ -110,6 +110,26 @@ function correctedSums(db: Db, scope: CountScope, now: number, groupBy: 'categor
   return result;
 }
 
+/** Whether any of the ULB's sites of `categories` changed freshness between the times `from` and `to`. */
+export function freshnessMoved(
+  db: Db,
+  ulbId: number,
+  categories: readonly Category[],
+  from: number,
+  to: number,
+): boolean {
+  if (from === to) return false;
+  const crossedOne = cached<[number, Category, number, number]>(
+    db,
+    'SELECT 1 FROM sites WHERE ulb_id = ? AND category = ? AND last_photo_key > ? AND last_photo_key <= ? LIMIT 1',
+  );
+  for (const [, span] of spans) {
+    const { lo, hi } = crossing(from, to, span);
+    for (const category of categories) if (crossedOne.get(ulbId, category, lo, hi) !== undefined) return true;
+  }
+  return false;
+}
+
 /** Counts of the scope's sites, all and by freshness. */
 export function freshCounts(db: Db, scope: CountScope, now: number): FreshCounts {
   return db.transaction(() => {
