@@ -147,12 +147,18 @@ export class ReadPool {
     const mark = this.writeMark();
     const carried = group.left?.mark === mark ? group.left.carry : undefined;
     group.left = null;
-    let reading: Promise<SharedRead<R, C>>;
-    try {
-      reading = group.readAll([...items.values()], carried);
-    } catch (err) {
-      reading = Promise.reject(err);
-    }
+    const read = (carry: C | undefined): Promise<SharedRead<R, C>> => {
+      try {
+        return group.readAll([...items.values()], carry);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    };
+    let reading = read(carried);
+    // The read's own snapshot is taken on its thread, after this: a write in between would leave
+    // the carried part older than the rest of the answer, so such a read is made again afresh.
+    if (carried !== undefined)
+      reading = reading.then((r) => (this.writeMark() === mark ? r : read(undefined)));
     const answers = new Map([...items.keys()].map((same, i) => [same, reading.then((r) => r.answers[i]!)]));
     const running: Running<R> = { mark, answers };
     group.running = running;

@@ -187,13 +187,19 @@ describe('reading threads', () => {
       started[2]!.end();
       // Nothing written since: what the read before carried serves the next.
       await vi.waitFor(() => expect(reads()[3]).toEqual(['f', '2']));
+      // Written while that read ran: it may have mixed the carried part with newer rows, so it is
+      // made again afresh.
+      write();
+      version = 2;
       started[3]!.end();
-      expect([await e, await f]).toEqual(['e@1', 'f@1']);
+      await vi.waitFor(() => expect(reads()[4]).toEqual(['f', undefined]));
+      started[4]!.end();
+      expect([await e, await f]).toEqual(['e@1', 'f@2']);
       // No read under way: the next asker reads afresh.
       const g = ask('g');
-      expect(reads()[4]).toEqual(['g', undefined]);
-      started[4]!.end();
-      expect(await g).toBe('g@1');
+      expect(reads()[5]).toEqual(['g', undefined]);
+      started[5]!.end();
+      expect(await g).toBe('g@2');
     },
   );
 
