@@ -2,7 +2,6 @@
 import './spots_screen.css';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { PhotoQueue } from '../../capture/queue';
-import { whenIdle } from '../../ui/idle';
 import { useScreenState } from '../screen_state';
 import { AddSiteButton } from './add_site/add_site_button';
 import { DashboardDestination } from './dashboard/dashboard_tab';
@@ -32,23 +31,8 @@ export const warmPhotoQueue = (): Promise<unknown> => PhotoQueue.directory();
  * readers. (`inert` would do both, but switching it restyles everything inside the pane.)
  */
 function Pane({ shown, children }: { shown: boolean; children: ReactNode }) {
-  // A pane built hidden is drawn unseen for a frame first, so that its first showing finds its
-  // styles and layout already done.
-  const [drawn, setDrawn] = useState(shown);
-  useEffect(() => {
-    if (drawn) return;
-    let second = 0;
-    const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => setDrawn(true));
-    });
-    return () => {
-      cancelAnimationFrame(first);
-      cancelAnimationFrame(second);
-    };
-  }, [drawn]);
-  const className = shown ? 'spots-pane' : drawn ? 'spots-pane off' : 'spots-pane warming';
   return (
-    <div className={className} aria-hidden={shown ? undefined : true}>
+    <div className={shown ? 'spots-pane' : 'spots-pane off'} aria-hidden={shown ? undefined : true}>
       {children}
     </div>
   );
@@ -56,21 +40,15 @@ function Pane({ shown, children }: { shown: boolean; children: ReactNode }) {
 
 /**
  * The selected destination. The dashboard and, once opened, the site list stay built while another
- * destination is shown: coming back costs no teardown and rebuild.
+ * destination is shown: coming back costs no teardown and rebuild. The site list is first built
+ * when first opened, not ahead in idle time: a tap that comes before the phone idles would gain
+ * nothing from it.
  */
 function Destinations({ state }: { state: _SpotsScreenState }) {
   const tab = state._tab;
   const onList = tab >= 1 && tab <= 3;
-  const [prebuilt, setPrebuilt] = useState(false);
   const listBuilt = useRef(false);
-  if (onList || prebuilt) listBuilt.current = true;
-  // The list is built ahead, hidden, once the first screen is up and the phone idles, so that the
-  // first tap on a list only has the rows to draw.
-  const ready = state._dashboard !== null || state._activity !== null;
-  useEffect(() => {
-    if (!ready || listBuilt.current) return;
-    return whenIdle(() => setPrebuilt(true), { timeoutMs: 2000 });
-  }, [ready]);
+  if (onList) listBuilt.current = true;
   return (
     <>
       <Pane shown={tab === DASHBOARD_TAB}>
