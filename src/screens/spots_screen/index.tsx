@@ -37,13 +37,11 @@ function load(): Promise<ComponentType<SpotsScreenProps>> {
 }
 
 /**
- * Work done while the first screen sits idle: fetch this screen's chunk, open the file store its
- * first load reads and make the photo queue's folder there, so that neither waits for an opening
- * or a first write then, and have the browser ready the fonts of its texts.
+ * Work done while the first screen sits idle: fetch this screen's chunk, run its views once, and
+ * make the photo queue's folder, so that the first load after a sign-in waits for no first write.
  */
 async function prefetch(): Promise<void> {
   const module = await loadModule();
-  module.warmTextStyles();
   await nextIdle();
   try {
     module.warmRender();

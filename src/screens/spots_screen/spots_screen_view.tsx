@@ -18,7 +18,6 @@ import { queueCounts } from './state/queue_status';
 import { _SpotsScreenState } from './state/state';
 import { _tabs, DASHBOARD_TAB, REPORT_TAB } from './state/tabs';
 
-export { warmTextStyles } from './warmup/text_warmup';
 export { warmRender } from './warmup/warm_render';
 
 /** Makes the photo queue's folder, which the screen's first load lists, ahead of a sign-in. */
