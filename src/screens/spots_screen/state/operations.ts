@@ -169,22 +169,29 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
 
     const ulb = this._ulb;
     if (ulb !== null) {
-      // A refused token passes on from here and ends the load; `_run` then signs out.
-      const wards = await Api.wards(this.session, ulb.id);
-      // A failed request keeps the wards known; a ward filter that none of them names any more is
-      // dropped (the reload below then lists every ward), so no filter stays on without its control.
-      if (wards !== null && this.isCurrentUlb(ulb)) {
+      // Asked together, and applied in one redraw: the dashboard does not wait a round trip more
+      // for the wards, which a slow link makes long.
+      const [wards, dashboard] = await Promise.allSettled([
+        Api.wards(this.session, ulb.id),
+        Api.dashboard(this.session, ulb.id),
+      ]);
+      // A refused token passes on from the wards and ends the load; `_run` then signs out.
+      if (wards.status === 'rejected') throw wards.reason;
+      // A dashboard that cannot be fetched keeps the previous one; only a refused token counts.
+      if (dashboard.status === 'rejected') rethrowSignedOut(dashboard.reason);
+      const fetched = wards.value !== null || dashboard.status === 'fulfilled';
+      if (fetched && this.isCurrentUlb(ulb)) {
         this.setState(() => {
-          this.own._wards = wards;
-          if (this._ward !== '' && !namesWard(wards, this._ward)) this.own._ward = '';
+          // A failed request keeps the wards known; a ward filter that none of them names any more
+          // is dropped (the reload below then lists every ward), so no filter stays on without its
+          // control.
+          const known = wards.value;
+          if (known !== null) {
+            this.own._wards = known;
+            if (this._ward !== '' && !namesWard(known, this._ward)) this.own._ward = '';
+          }
+          if (dashboard.status === 'fulfilled') this.own._dashboard = dashboard.value;
         });
-      }
-      try {
-        const dashboard = await Api.dashboard(this.session, ulb.id);
-        if (this.isCurrentUlb(ulb)) this.setState(() => (this.own._dashboard = dashboard));
-      } catch (error) {
-        // A dashboard that cannot be fetched keeps the previous one; only a refused token counts.
-        rethrowSignedOut(error);
       }
       if (_tabs[this._tab].cats.length > 0) await this._reloadSpots();
     }

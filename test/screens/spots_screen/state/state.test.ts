@@ -50,18 +50,32 @@ function lastSitesQuery(fx: Fixture) {
   };
 }
 
+const WARDS_AND_DASHBOARD = 'GET /api/field/dashboard + GET /api/field/wards';
+
+/**
+ * The requests in order of arrival, the wards and the dashboard as one entry where they came one
+ * after the other: they are asked for together, so either may arrive first.
+ */
+function loadOrder(order: string[]): string[] {
+  const out = [...order];
+  for (let i = 0; i + 1 < out.length; i++) {
+    const pair = [out[i], out[i + 1]].sort().join(' + ');
+    if (pair === WARDS_AND_DASHBOARD) out.splice(i, 2, pair);
+  }
+  return out;
+}
+
 describe('start-up and loading', () => {
-  it('registers, asks for the version, and loads in order: queue, wards, dashboard, sites, activity', async () => {
+  it('registers, asks for the version, and loads in order: queue, wards with dashboard, sites, activity', async () => {
     f = await setUp(sessionWith(1), 1);
     f.node.updater.version = { version: '1.4.2', build: 17 };
     await queuePhoto(f);
     f.server.answerNext('POST', '/api/photos', { status: 422, json: { error: 'Too old' } });
     await start(f);
 
-    expect(f.server.order).toEqual([
+    expect(loadOrder(f.server.order)).toEqual([
       'POST /api/photos',
-      'GET /api/field/wards',
-      'GET /api/field/dashboard',
+      WARDS_AND_DASHBOARD,
       `GET ${SPOTS}`,
       `GET ${ACTIVITY}`,
     ]);
@@ -151,7 +165,7 @@ describe('failures while loading', () => {
       fx.server.answerNext('GET', SPOTS, reply);
       await fx.state._refresh();
 
-      expect(fx.server.order).toEqual(['GET /api/field/wards', 'GET /api/field/dashboard', `GET ${SPOTS}`]);
+      expect(loadOrder(fx.server.order)).toEqual([WARDS_AND_DASHBOARD, `GET ${SPOTS}`]);
       expect(fx.ui.messages).toEqual([text]);
       expect(fx.state._busy).toBe(false);
     },
@@ -166,12 +180,7 @@ describe('failures while loading', () => {
     fx.signedOut.hook = () => (loggedOutFirst = fx.server.to('/api/logout').length === 1);
     await fx.state._refresh();
 
-    expect(fx.server.order).toEqual([
-      'GET /api/field/wards',
-      'GET /api/field/dashboard',
-      `GET ${SPOTS}`,
-      'POST /api/logout',
-    ]);
+    expect(loadOrder(fx.server.order)).toEqual([WARDS_AND_DASHBOARD, `GET ${SPOTS}`, 'POST /api/logout']);
     expect(fx.server.to('/api/logout')[0].headers.authorization).toBe('Bearer tok-1');
     expect([fx.signedOut.count, loggedOutFirst]).toEqual([1, true]);
     expect(fx.ui.messages).toEqual([]);
@@ -328,6 +337,23 @@ describe('search, foreground and paging', () => {
 
     expect(fx.server.to(SPOTS).map((s) => s.query.get('q'))).toEqual(['park']);
     expect(names(fx.state)[0]).toBe('1|gvp|park||#0');
+  });
+
+  it('asks for the wards and the dashboard together, and shows both once both are in', async () => {
+    f = await setUp(sessionWith(1));
+    const wards = f.server.hold('GET', '/api/field/wards');
+    const dashboard = f.server.hold('GET', '/api/field/dashboard');
+    f.state.initState();
+    // Neither is answered yet, and both are under way.
+    await Promise.all([wards.arrived, dashboard.arrived]);
+    dashboard.release();
+    await vi.waitFor(() => expect(f?.server.to('/api/field/dashboard')).toHaveLength(1));
+    expect(f.state._dashboard).toBeNull();
+    wards.release();
+    await idle(f.state);
+
+    expect(f.state._wards.map((w) => w.name)).toEqual(['3', '12']);
+    expect(f.state._dashboard?.today).toBe(1);
   });
 
   it('refreshes on return to the foreground, but not while an operation runs', async () => {
