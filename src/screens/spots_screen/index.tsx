@@ -37,8 +37,8 @@ function load(): Promise<ComponentType<SpotsScreenProps>> {
 }
 
 /**
- * Work done while the first screen sits idle: fetch this screen's chunk, run its views once, and
- * make the photo queue's folder, so that the first load after a sign-in waits for no first write.
+ * Work done while the first screen sits idle: fetch this screen's chunk and run its views once, so
+ * that the first render after a sign-in does not run their code for the first time.
  */
 async function prefetch(): Promise<void> {
   const module = await loadModule();
@@ -48,7 +48,6 @@ async function prefetch(): Promise<void> {
   } catch {
     // Only a head start.
   }
-  await module.warmPhotoQueue();
 }
 
 if (typeof window !== 'undefined') {

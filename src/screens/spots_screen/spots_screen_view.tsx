@@ -1,7 +1,6 @@
 // First, so the views' own stylesheets, which refine its shared rules, come after it.
 import './spots_screen.css';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { PhotoQueue } from '../../capture/queue';
 import { useScreenState } from '../screen_state';
 import { AddSiteButton } from './add_site/add_site_button';
 import { DashboardDestination } from './dashboard/dashboard_tab';
@@ -19,9 +18,6 @@ import { _SpotsScreenState } from './state/state';
 import { _tabs, DASHBOARD_TAB, REPORT_TAB } from './state/tabs';
 
 export { warmRender } from './warmup/warm_render';
-
-/** Makes the photo queue's folder, which the screen's first load lists, ahead of a sign-in. */
-export const warmPhotoQueue = (): Promise<unknown> => PhotoQueue.directory();
 
 /**
  * A destination kept built while another one is shown. Hidden by skipping its rendering rather than
