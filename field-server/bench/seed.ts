@@ -7,11 +7,16 @@ import { insertSite } from '../src/store/sites';
 import { insertUlb, insertWard } from '../src/store/ulbs';
 import { assignUlb, insertUser } from '../src/store/users';
 
-export const benchUser = { username: 'bench.user', password: 'bench-password-1' };
-
 /** Wards per ULB and field users, the same at every size so that only the number of sites differs. */
 const wardCount = 40;
 const userCount = 10;
+const password = 'bench-password-1';
+
+/** The field users of the bench ULB, each with a share of the photos. */
+export const benchUsers = Array.from({ length: userCount }, (_, i) => ({
+  username: i === 0 ? 'bench.user' : `bench.user${i}`,
+  password,
+}));
 
 export interface BenchWorld {
   ulbId: number;
@@ -29,17 +34,16 @@ function random(seed: number): () => number {
   };
 }
 
-/** `sites` sites (70 % GVPs) and half as many photos spread over 60 days, by ten users. */
+/** `sites` sites (70 % GVPs) and half as many photos spread over 60 days and the field users. */
 export async function seedBench(dataDir: string, sites: number, now: number): Promise<BenchWorld> {
   const db = openDatabase(dataDir);
-  const hash = await hashPassword(benchUser.password);
+  const hash = await hashPassword(password);
   const next = random(sites);
   try {
     return db.transaction(() => {
       const ulbId = insertUlb(db, 'Bench Municipality', 'Bench District');
       const wards = Array.from({ length: wardCount }, (_, i) => insertWard(db, ulbId, String(i + 1)));
-      const users = Array.from({ length: userCount }, (_, i) => {
-        const username = i === 0 ? benchUser.username : `bench.user${i}`;
+      const users = benchUsers.map(({ username }, i) => {
         const id = insertUser(
           db,
           { username, name: `Bench User ${i}`, role: 'app_user', passwordHash: hash },

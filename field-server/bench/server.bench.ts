@@ -4,12 +4,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importSites } from '../src/import_sites';
 import { closeDatabase, openDatabase } from '../src/store/db';
 import { insertUlb } from '../src/store/ulbs';
-import { type BenchWorld, benchUser, seedBench } from './seed';
+import { type BenchWorld, benchUsers, seedBench } from './seed';
 
 const cli = join(import.meta.dirname, '..', 'bin', 'field-server.mjs');
 const sizes = [1_000, 100_000] as const;
@@ -17,7 +17,8 @@ const rounds = 40;
 
 interface Running {
   base: string;
-  token: string;
+  /** A session of each field user of the ULB; single requests ask as the first. */
+  tokens: string[];
   child: ChildProcess;
 }
 
@@ -38,13 +39,17 @@ async function startCli(dataDir: string): Promise<Running> {
     });
     child.on('exit', (code) => reject(new Error(`the server exited (${code}) before listening`)));
   });
-  const login = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: benchUser.username, password: benchUser.password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  return { base, token, child };
+  const tokens: string[] = [];
+  for (const user of benchUsers) {
+    const login = await fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(user),
+    });
+    if (!login.ok) throw new Error(`signing in as ${user.username} answered ${login.status}`);
+    tokens.push(((await login.json()) as { token: string }).token);
+  }
+  return { base, tokens, child };
 }
 
 async function stop(running: Running): Promise<void> {
@@ -57,13 +62,17 @@ async function stop(running: Running): Promise<void> {
 // figures as little as it can.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
 
-/** One request's time in milliseconds, the body read whole; fails on any status but 200. */
-function timed(running: Running, path: string): Promise<number> {
+/**
+ * One request's time in milliseconds, asked as field user `as` (the first unless told), the body
+ * read whole; fails on any status but 200.
+ */
+function timed(running: Running, path: string, as = 0): Promise<number> {
   const started = performance.now();
+  const token = running.tokens[as]!;
   return new Promise((resolve, reject) => {
     const request = http.get(
       `${running.base}${path}`,
-      { agent, headers: { Authorization: `Bearer ${running.token}`, 'Accept-Encoding': 'gzip' } },
+      { agent, headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' } },
       (response) => {
         response.on('data', () => {});
         response.on('end', () => {
@@ -173,34 +182,54 @@ async function measure(servers: [Running, BenchWorld][], probe: Probe): Promise<
 }
 
 /**
- * At one size, round by round: a dashboard alone and 10 at once (until the last answer), a wards
- * request alone, 10 at once, and among 5 dashboards.
+ * At one size, round by round, as a municipal server meets them at shift start: each request of a
+ * burst from another field user of the ULB, with a session of their own. A dashboard alone and 10
+ * at once (until the last answer), a wards request alone, 10 at once, and among 5 dashboards; and
+ * beside them 10 dashboards at once of one user (a refresh pressed again and again).
  */
 async function underLoad(running: Running, world: BenchWorld, n: number) {
   const dashboard = `/api/field/dashboard?ulb_id=${world.ulbId}`;
   const wards = `/api/field/wards?ulb_id=${world.ulbId}`;
-  const burst = async (path: string) => {
+  const users = running.tokens.length;
+  if (users < n) throw new Error(`the bench needs ${n} field users, the ULB has ${users}`);
+  const together = async (asks: Promise<number>[]) => {
     const started = performance.now();
-    await Promise.all(Array.from({ length: n }, () => timed(running, path)));
+    await Promise.all(asks);
     return performance.now() - started;
   };
-  const figures = { alone: [] as number[], last: [] as number[], wardsAlone: [] as number[] };
-  const more = { wardsLoaded: [] as number[], wardsBurst: [] as number[] };
+  // Round i's users are n in turn from user i on, so that every user asks alike.
+  const user = (i: number, k: number) => (i + k) % users;
+  const each = (path: string, i: number, count: number) =>
+    Array.from({ length: count }, (_, k) => timed(running, path, user(i, k)));
+  const times = {
+    alone: [] as number[],
+    last: [] as number[],
+    oneUser: [] as number[],
+    wardsAlone: [] as number[],
+    wardsBurst: [] as number[],
+    wardsLoaded: [] as number[],
+  };
   for (let i = 0; i < rounds; i++) {
-    figures.alone.push(await timed(running, dashboard));
-    figures.last.push(await burst(dashboard));
-    figures.wardsAlone.push(await timed(running, wards));
-    more.wardsBurst.push(await burst(wards));
-    const load = Array.from({ length: n / 2 }, () => timed(running, dashboard));
-    more.wardsLoaded.push(await timed(running, wards));
+    times.alone.push(await timed(running, dashboard, user(i, 0)));
+    times.last.push(await together(each(dashboard, i, n)));
+    times.oneUser.push(
+      await together(Array.from({ length: n }, () => timed(running, dashboard, user(i, 0)))),
+    );
+    // Wards, alone and under load, asked by a user with no dashboard in that load.
+    const asker = user(i, n / 2);
+    times.wardsAlone.push(await timed(running, wards, asker));
+    times.wardsBurst.push(await together(each(wards, i, n)));
+    const load = each(dashboard, i, n / 2);
+    times.wardsLoaded.push(await timed(running, wards, asker));
     await Promise.all(load);
   }
   return {
-    alone: median(figures.alone),
-    last: median(figures.last),
-    wardsAlone: median(figures.wardsAlone),
-    wardsLoaded: median(more.wardsLoaded),
-    wardsBurst: median(more.wardsBurst),
+    alone: median(times.alone),
+    last: median(times.last),
+    oneUser: median(times.oneUser),
+    wardsAlone: median(times.wardsAlone),
+    wardsLoaded: median(times.wardsLoaded),
+    wardsBurst: median(times.wardsBurst),
   };
 }
 
@@ -250,6 +279,14 @@ async function benchRequests(): Promise<string[]> {
     );
     lines.push(
       row(
+        '10 of one user at once (refresh), last',
+        ms(load.alone),
+        ms(load.oneUser),
+        load.oneUser / load.alone,
+      ),
+    );
+    lines.push(
+      row(
         '10 wards requests at once, last answer',
         ms(load.wardsAlone),
         ms(load.wardsBurst),
@@ -269,30 +306,48 @@ async function benchRequests(): Promise<string[]> {
   return lines;
 }
 
-function benchImport(): string[] {
-  const perRow: number[] = [];
-  for (const rows of [5_000, 40_000]) {
-    const dir = mkdtempSync(join(tmpdir(), `bench-import-${rows}-`));
-    const db = openDatabase(dir);
-    try {
-      const ulb = insertUlb(db, 'Import Municipality', null);
-      const lines = ['ulb_id,category,name,lat,lon,ward,landmark'];
-      for (let i = 0; i < rows; i++)
-        lines.push(`${ulb},gvp,Point ${i},23.${i % 1000},88.${i % 997},Ward ${1 + (i % 40)},Lane ${i}`);
-      const started = performance.now();
-      importSites(db, lines.join('\n'), null, Date.now());
-      perRow.push(((performance.now() - started) * 1000) / rows);
-    } finally {
-      closeDatabase(db);
-      rmSync(dir, { recursive: true, force: true });
-    }
+/** Microseconds per row of one import of `rows` new sites into a fresh database. */
+function importOnce(rows: number): number {
+  const dir = mkdtempSync(join(tmpdir(), `bench-import-${rows}-`));
+  const db = openDatabase(dir);
+  try {
+    const ulb = insertUlb(db, 'Import Municipality', null);
+    const lines = ['ulb_id,category,name,lat,lon,ward,landmark'];
+    for (let i = 0; i < rows; i++)
+      lines.push(`${ulb},gvp,Point ${i},23.${i % 1000},88.${i % 997},Ward ${1 + (i % 40)},Lane ${i}`);
+    const started = performance.now();
+    importSites(db, lines.join('\n'), null, Date.now());
+    return ((performance.now() - started) * 1000) / rows;
+  } finally {
+    closeDatabase(db);
+    rmSync(dir, { recursive: true, force: true });
   }
-  const [small, large] = perRow as [number, number];
+}
+
+// Imports per size, the sizes taken in turn so that the machine's load falls on both alike.
+const importRuns = 3;
+
+function benchImport(): string[] {
+  const sizes = [5_000, 40_000];
+  const perRow = sizes.map((): number[] => []);
+  for (let i = 0; i < importRuns; i++)
+    for (const [n, rows] of sizes.entries()) perRow[n]!.push(importOnce(rows));
+  const [small, large] = perRow.map(median) as [number, number];
+  const us = (v: number) => `${v.toFixed(1)} µs`;
+  const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
   return [
-    header('import-sites time per row', '5k rows', '40k rows'),
-    row('import-sites', `${small.toFixed(1)} µs`, `${large.toFixed(1)} µs`, large / small, 1.5),
+    header(`import-sites time per row (median of ${importRuns})`, '5k rows', '40k rows'),
+    row('import-sites', us(small), us(large), large / small, 1.5),
+    row('  fastest–slowest, µs', spread(perRow[0]!), spread(perRow[1]!), null),
   ];
 }
 
+// The machine is shared: its load beside the figures tells how far to trust them.
+const loadAverage = () =>
+  loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ');
+const loadBefore = loadAverage();
 const lines = [...(await benchRequests()), '', ...benchImport()];
 console.log(`\n${lines.join('\n')}`);
+console.log(`\nload average (1, 5, 15 min) at the start ${loadBefore}, at the end ${loadAverage()}`);
