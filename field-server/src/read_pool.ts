@@ -26,23 +26,17 @@ interface Asker<I, R> {
   reject(err: Error): void;
 }
 
-/** A shared read under way: what had been written when it started, and its answer per item key. */
-interface Running<R> {
-  mark: string;
-  answers: Map<string, Promise<R>>;
-}
-
 /** What a shared read answers: an answer per item, and what the read after it may reuse. */
 export interface SharedRead<R, C> {
   answers: R[];
   carry: C;
 }
 
-/** The askers of one shared read: the read under way, who waits for the next one, what it left. */
+/** The askers of one shared read: whether its read runs, who waits for the next one, what it left. */
 interface Group<I, R, C> {
   readAll(items: I[], carried: C | undefined): Promise<SharedRead<R, C>>;
-  running: Running<R> | null;
-  next: (Asker<I, R> & { same: string })[];
+  running: boolean;
+  next: Asker<I, R>[];
   /** Left by the last read, with the write mark taken when it started. */
   left: { carry: C; mark: string } | null;
 }
@@ -100,29 +94,24 @@ export class ReadPool {
    * A read that askers of one `key` share, each with its own `item`. One who asks while the key's
    * read runs waits for it to end, then shares the next read with all who asked meanwhile; that
    * read starts after every one of them asked, so each gets what a read of its own would have given.
-   * An item equal to one of the running read (the same `same` key) takes that read's answer instead,
-   * when nothing was written since the read started: the answer it would get is the same bytes.
    * The read after another is handed what that one carried, when nothing was written since it
    * started (else nothing); an asker who finds no read of the key under way gets a read afresh.
    * `readAll` (the first asker's serves the key while it has askers) answers the items in their
-   * order; `key` and `same` must name all else that the answer depends on.
+   * order; `key` must name all else that the answer depends on.
    */
   share<I, R, C>(
     key: string,
     item: I,
-    same: string,
     readAll: (items: I[], carried: C | undefined) => Promise<SharedRead<R, C>>,
   ): Promise<R> {
     let group = this.groups.get(key) as Group<I, R, C> | undefined;
     if (!group) {
-      group = { readAll, running: null, next: [], left: null };
+      group = { readAll, running: false, next: [], left: null };
       this.groups.set(key, group);
     }
-    const running = group.running?.answers.get(same);
-    if (running && group.running!.mark === this.writeMark()) return running;
     const joined = group;
     return new Promise<R>((resolve, reject) => {
-      joined.next.push({ item, same, resolve, reject });
+      joined.next.push({ item, resolve, reject });
       if (!joined.running) this.readGroup(key, joined);
     });
   }
@@ -140,16 +129,15 @@ export class ReadPool {
   private readGroup<I, R, C>(key: string, group: Group<I, R, C>): void {
     const askers = group.next;
     group.next = [];
-    // Equal items are read once.
-    const items = new Map<string, I>();
-    for (const asker of askers) if (!items.has(asker.same)) items.set(asker.same, asker.item);
-    // Taken before the read starts: a write after it makes the next equal asker wait for a new read.
+    group.running = true;
+    // Taken before the read starts: what it leaves serves the next read only with nothing written since.
     const mark = this.writeMark();
     const carried = group.left?.mark === mark ? group.left.carry : undefined;
     group.left = null;
+    const items = askers.map((a) => a.item);
     const read = (carry: C | undefined): Promise<SharedRead<R, C>> => {
       try {
-        return group.readAll([...items.values()], carry);
+        return group.readAll(items, carry);
       } catch (err) {
         return Promise.reject(err);
       }
@@ -159,22 +147,24 @@ export class ReadPool {
     // the carried part older than the rest of the answer, so such a read is made again afresh.
     if (carried !== undefined)
       reading = reading.then((r) => (this.writeMark() === mark ? r : read(undefined)));
-    const answers = new Map([...items.keys()].map((same, i) => [same, reading.then((r) => r.answers[i]!)]));
-    const running: Running<R> = { mark, answers };
-    group.running = running;
-    for (const asker of askers) answers.get(asker.same)!.then(asker.resolve, asker.reject);
-    reading
-      .then(
-        (read) => {
-          group.left = { carry: read.carry, mark };
-        },
-        () => {},
-      )
-      .finally(() => {
-        if (group.running === running) group.running = null;
-        if (group.next.length > 0) this.readGroup(key, group);
-        else this.groups.delete(key);
-      });
+    // The group takes the read's end in the same turn as its askers' answers, so that one who asks
+    // again on hearing it finds no read under way.
+    const ended = () => {
+      group.running = false;
+      if (group.next.length > 0) this.readGroup(key, group);
+      else this.groups.delete(key);
+    };
+    reading.then(
+      (r) => {
+        group.left = { carry: r.carry, mark };
+        for (const [i, asker] of askers.entries()) asker.resolve(r.answers[i]!);
+        ended();
+      },
+      (err: Error) => {
+        for (const asker of askers) asker.reject(err);
+        ended();
+      },
+    );
   }
 
   private dispatch(): void {

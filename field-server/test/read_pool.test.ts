@@ -98,10 +98,8 @@ describe('reading threads', () => {
     const pool = new ReadPool(server.context.db, 1);
     const readAll = (vs: typeof viewers, carried: DashboardPart | undefined) =>
       pool.run('dashboards', alpha, categories, vs, now, carried ?? null);
-    const together = await Promise.all(
-      viewers.map((v) => pool.share(`dashboard ${alpha}`, v, `${v.id} ${v.coding}`, readAll)),
-    );
-    // The first starts a read at once, which answers the last (the same) too; the rest share the next.
+    const together = await Promise.all(viewers.map((v) => pool.share(`dashboard ${alpha}`, v, readAll)));
+    // The first starts a read at once; the rest, the same user again among them, share the next.
     expect(pool.started).toBe(2);
     await pool.close();
     const alone = await Promise.all(
@@ -146,7 +144,7 @@ describe('reading threads', () => {
       },
     ],
   ])(
-    'let an asker take a read under way, and a read what the one before carried, only with nothing written since (written by %s)',
+    'hand a read what the one before carried only with nothing written since (written by %s)',
     async (_, write) => {
       const pool = new ReadPool(server.context.db, 0);
       let version = 0;
@@ -162,16 +160,16 @@ describe('reading threads', () => {
             end: (err) => (err ? reject(err) : resolve({ answers, carry: `${n}` })),
           });
         });
-      const ask = (item: string) => pool.share('k', item, item, readAll);
+      const ask = (item: string) => pool.share('k', item, readAll);
       const reads = () => started.map((r) => [r.items.join(), r.carried]);
       const a = ask('a');
-      const again = ask('a'); // nothing written since a's read started: that read answers it
       write();
       version = 1;
+      // Asked while a's read runs, the same item too: they wait for the next read.
       const later = [ask('a'), ask('b'), ask('c')];
       expect(reads()).toEqual([['a', undefined]]);
       started[0]!.end();
-      expect([await a, await again]).toEqual(['a@0', 'a@0']);
+      expect(await a).toBe('a@0');
       // Written since the first read started: the next one reads afresh, for every item.
       await vi.waitFor(() =>
         expect(reads()).toEqual([

@@ -120,11 +120,9 @@ export function fieldRoutes(app: FastifyInstance, ctx: Context): void {
     // Most of a dashboard is the same for every user of the ULB: dashboards asked together share
     // that read, each with its own activity. The time is taken when the shared read starts.
     const viewer: DashboardViewer = { ...activityOf(ctx, user), coding: codingOf(request) };
-    const same = `${viewer.id} ${viewer.dayStart} ${viewer.coding}`;
     const answer = await ctx.reads.share<DashboardViewer, EncodedJson, DashboardPart>(
       `dashboard ${ulbId}`,
       viewer,
-      same,
       (viewers, carried) =>
         ctx.reads.run('dashboards', ulbId, categories, viewers, ctx.now(), carried ?? null),
     );
