@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, deflateRawSync, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Phones often reach the server over a weak mobile link, where the site lists and the dashboard
@@ -79,6 +80,60 @@ export function encodeJson(text: string, coding: Coding | null): EncodedJson {
   const varies = plain.length >= compressFromBytes;
   if (!varies || !coding) return { body: plain, coding: null, varies };
   return { body: compressSync(coding, plain), coding, varies };
+}
+
+/**
+ * The start of answers that differ only in what follows it, compressed once for gzip: its deflated
+ * bytes end flushed to a byte boundary, so each answer's own end can follow them. `crc` and `bytes`
+ * are the CRC-32 and length of the start's text, which the gzip trailer needs.
+ */
+export interface GzipStart {
+  deflated: Uint8Array;
+  crc: number;
+  bytes: number;
+}
+
+// Added in Node 20.15; without it every answer is compressed whole.
+const crc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
+// A stored block of deflate holds at most this many bytes.
+const storedMax = 0xffff;
+
+export function gzipStart(text: string): GzipStart | null {
+  if (!crc32) return null;
+  const plain = Buffer.from(text);
+  const deflated = deflateRawSync(plain, { finishFlush: constants.Z_SYNC_FLUSH });
+  return { deflated, crc: crc32(plain), bytes: plain.length };
+}
+
+/** Gzip of the start's text followed by `end`: the start's deflated bytes, then `end` stored as it is. */
+function gzipAfter(start: GzipStart, end: Buffer): Buffer {
+  const head = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+  const stored = Buffer.alloc(5);
+  stored[0] = 1; // the last block, stored
+  stored.writeUInt16LE(end.length, 1);
+  stored.writeUInt16LE(~end.length & 0xffff, 3);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32!(end, start.crc) >>> 0, 0);
+  trailer.writeUInt32LE((start.bytes + end.length) % 2 ** 32, 4);
+  return Buffer.concat([head, start.deflated, stored, end, trailer]);
+}
+
+/**
+ * `encodeJson` of `start` followed by `end`, where `gzip`, when given, is `start` compressed by
+ * `gzipStart`: a gzip answer then costs only its own end.
+ */
+export function encodeJsonAfter(
+  start: string,
+  gzip: GzipStart | null,
+  end: string,
+  coding: Coding | null,
+): EncodedJson {
+  const tail = Buffer.from(end);
+  if (coding !== 'gzip' || !gzip || tail.length > storedMax) return encodeJson(start + end, coding);
+  const varies = gzip.bytes + tail.length >= compressFromBytes;
+  if (!varies) return { body: Buffer.concat([Buffer.from(start), tail]), coding: null, varies };
+  return { body: gzipAfter(gzip, tail), coding, varies };
 }
 
 // Answers sent as `encodeJson` made them, which the compression on the way out leaves alone.

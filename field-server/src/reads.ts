@@ -2,7 +2,14 @@
 // runs alike on the server's own connection or on a reading thread's (see read_pool.ts). Each
 // writes its answer out and encodes it for the client's coding where it runs, so the event loop
 // only sends finished bytes; beside the answer, what the event loop keeps (where a page ended).
-import { type Coding, type EncodedJson, encodeJson } from './compression';
+import {
+  type Coding,
+  type EncodedJson,
+  encodeJson,
+  encodeJsonAfter,
+  type GzipStart,
+  gzipStart,
+} from './compression';
 import { dashboardJson, myActivityJson, photoJson, siteJson } from './routes/records';
 import type { Category, Freshness } from './rules';
 import type { Db } from './store/db';
@@ -33,9 +40,13 @@ export interface DashboardViewer extends ActivityOf {
   coding: Coding | null;
 }
 
-/** The part of a ULB's dashboards that every user sees alike, written out, and the time it is for. */
+/**
+ * The part of a ULB's dashboards that every user sees alike, written out (and compressed for gzip
+ * once a viewer asked for it), and the time it is for.
+ */
 export interface DashboardPart {
   head: string;
+  gzip?: GzipStart | null;
   now: number;
 }
 
@@ -111,9 +122,11 @@ export const reads = {
         part = { head: `${shared.slice(0, -1)},"my_activity":`, now };
       }
       const { head } = part;
+      if (part.gzip === undefined && viewers.some((v) => v.coding === 'gzip'))
+        part = { ...part, gzip: gzipStart(head) };
       const answers = viewers.map((v) => {
         const mine = myActivityJson(activityTotals(db, v.id, v.dayStart, v.dayEnd));
-        return encodeJson(`${head}${JSON.stringify(mine)}}`, v.coding);
+        return encodeJsonAfter(head, part.gzip ?? null, `${JSON.stringify(mine)}}`, v.coding);
       });
       return { answers, carry: part };
     })();

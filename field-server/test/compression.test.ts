@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFiles } from '../../scripts/precompress.mjs';
-import { chooseCoding } from '../src/compression';
+import { chooseCoding, encodeJsonAfter, gzipStart } from '../src/compression';
 import { publishRelease } from '../src/releases';
 import { insertWard } from '../src/store/ulbs';
 import { login, seedFixture, startServer, type TestServer, upload } from './support/server';
@@ -131,6 +131,23 @@ describe('compressed answers', () => {
       }
     },
   );
+
+  it.each([
+    ['a long start and a short end', 'x'.repeat(2000), '"mine"}', 'gzip'],
+    [
+      'a start compressed once, an end past what one stored block holds',
+      'x'.repeat(2000),
+      `"${'y'.repeat(70_000)}"}`,
+      'gzip',
+    ],
+    ['a text too short to compress', '{"a":', '1}', null],
+  ] as const)('writes an answer from a compressed start and its own end: %s', (_, start, end, coding) => {
+    const answer = encodeJsonAfter(start, gzipStart(start), end, 'gzip');
+    expect(answer.coding).toBe(coding);
+    const body = Buffer.from(answer.body);
+    // gunzip checks the trailer's CRC and length against the text.
+    expect((coding ? gunzipSync(body) : body).toString()).toBe(start + end);
+  });
 
   it('sends small JSON answers, errors included, as they are', async () => {
     for (const path of [`/api/field/wards?ulb_id=${ulb}`, '/api/nothing-here']) {

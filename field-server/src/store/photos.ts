@@ -141,7 +141,7 @@ export interface ActivityTotals {
 
 /** The user's upload counts; "today" counts photos taken within [dayStart, dayEnd). */
 export function activityTotals(db: Db, userId: number, dayStart: number, dayEnd: number): ActivityTotals {
-  return db.transaction(() => {
+  const read = () => {
     const params = { user: userId, start: dayStart, end: dayEnd };
     const sums = cached<Params, Omit<ActivityTotals, 'today'>>(
       db,
@@ -155,7 +155,9 @@ export function activityTotals(db: Db, userId: number, dayStart: number, dayEnd:
        WHERE p.user_id = :user AND p.taken_at >= :start AND p.taken_at < :end AND p.ulb_id IN (${assignedNow})`,
     ).get(params)!;
     return { total: sums.total, today: today.n, flagged: sums.flagged, sites_covered: sums.sites_covered };
-  })();
+  };
+  // Both counts from one snapshot; within a read's own transaction (a dashboard's), that one.
+  return db.inTransaction ? read() : db.transaction(read)();
 }
 
 /** The user's uploads, newest capture first. */
