@@ -163,8 +163,13 @@ describe('a day in the field without a network', () => {
     await line(page).getByRole('button', { name: 'Upload now' }).click();
     await expect.poll(() => waiting(page).innerText(), { timeout: 5000 }).toBe('Uploading photo 1 of 1…');
     expect(await line(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
+    // The cards' controls wait for the upload too, and come back when it is done.
+    const controls = (card: ReturnType<typeof cards>) =>
+      Promise.all(['View photos', 'Take photo'].map((name) => card.getByRole('button', { name }).isDisabled()));
+    expect(await controls(cards(page).first())).toEqual([true, true]);
     await screenshot(page, 'field-day-uploading');
     await line(page).waitFor({ state: 'detached', timeout: 30000 });
+    await expect.poll(() => controls(cards(page).first())).toEqual([false, false]);
   });
 });
 
