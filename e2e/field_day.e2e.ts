@@ -165,7 +165,9 @@ describe('a day in the field without a network', () => {
     expect(await line(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
     // The cards' controls wait for the upload too, and come back when it is done.
     const controls = (card: ReturnType<typeof cards>) =>
-      Promise.all(['View photos', 'Take photo'].map((name) => card.getByRole('button', { name }).isDisabled()));
+      Promise.all(
+        ['View photos', 'Take photo'].map((name) => card.getByRole('button', { name }).isDisabled()),
+      );
     expect(await controls(cards(page).first())).toEqual([true, true]);
     await screenshot(page, 'field-day-uploading');
     await line(page).waitFor({ state: 'detached', timeout: 30000 });
