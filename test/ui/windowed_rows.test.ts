@@ -1,0 +1,211 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumForTests } from '../../scripts/chromium.mjs';
+import { type ModulePage, openModulePage } from '../support/module_page';
+
+// The rows of the windowed list, in Chromium: built, dropped and refilled as the list scrolls.
+
+interface Item {
+  id: number;
+  text: string;
+  tall?: boolean;
+}
+
+declare global {
+  interface Window {
+    WindowedRows: typeof import('../../src/ui/windowed_rows').WindowedRows;
+    list: {
+      scroller: HTMLElement;
+      holder: HTMLElement;
+      paints: number;
+      set(items: Item[], painter?: string): void;
+      /** The built rows in document order: their texts, how many overlap the one before, whether they fill the view. */
+      built(): { texts: string[]; overlaps: number; covered: boolean };
+    };
+  }
+}
+
+describe.skipIf(!chromiumForTests())('windowed rows', () => {
+  let tabs: ModulePage;
+  let page: Page;
+
+  beforeAll(async () => {
+    tabs = await openModulePage({
+      entry: 'src/ui/windowed_rows.ts',
+      exportName: 'WindowedRows',
+      globalName: 'WindowedRows',
+    });
+    page = tabs.page;
+  }, 60_000);
+
+  afterAll(async () => {
+    await tabs?.close();
+  });
+
+  /** A 300 px high list of rows 50 px high (some 130 px), 10 px apart, estimated at 75 px; blocks of 4 rows. */
+  const mount = () =>
+    page.evaluate(() => {
+      document.body.innerHTML = '';
+      document.body.style.margin = '0';
+      const scroller = document.createElement('div');
+      scroller.style.cssText = 'height: 300px; overflow-y: auto; width: 200px';
+      const inner = document.createElement('div');
+      inner.style.contain = 'size layout style';
+      const holder = document.createElement('div');
+      holder.style.display = 'flow-root';
+      inner.append(holder);
+      scroller.append(inner);
+      document.body.append(scroller);
+      const rows = new window.WindowedRows<Item>();
+      rows.attach({ scroller, inner, holder });
+      // One painter per name, kept: a new painter function repaints every row.
+      const painters = new Map<string, (row: HTMLElement, item: Item) => void>();
+      const painterOf = (name: string) => {
+        let paint = painters.get(name);
+        if (!paint) {
+          paint = (row, item) => {
+            state.paints++;
+            row.textContent = `${name}:${item.text}`;
+            row.style.height = item.tall ? '130px' : '50px';
+          };
+          painters.set(name, paint);
+        }
+        return paint;
+      };
+      const createRow = () => document.createElement('div');
+      const rowKey = (item: Item) => item.id;
+      const state = {
+        scroller,
+        holder,
+        paints: 0,
+        set(items: Item[], painter = 'a') {
+          rows.update({
+            items,
+            rowKey,
+            createRow,
+            paintRow: painterOf(painter),
+            estimate: 75,
+            rowGap: 10,
+            padTop: 0,
+            block: 4,
+          });
+        },
+        built() {
+          const els = [...holder.children] as HTMLElement[];
+          const rects = els.map((e) => e.getBoundingClientRect());
+          const overlaps = rects.slice(1).filter((r, i) => r.top < rects[i].bottom - 0.5).length;
+          const view = scroller.getBoundingClientRect();
+          const covered =
+            rects.length > 0 &&
+            rects[0].top <= view.top + 0.5 &&
+            // The last row's gap may be all that is left at the list's end.
+            (rects.at(-1)?.bottom ?? 0) >=
+              Math.min(view.bottom, view.top + scroller.scrollHeight - scroller.scrollTop) - 10.5;
+          return { texts: els.map((e) => e.textContent ?? ''), overlaps, covered };
+        },
+      };
+      window.list = state;
+    });
+
+  const items = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: from + i,
+      text: `site ${from + i}`,
+      tall: (from + i) % 7 === 3,
+    }));
+  const frames = (n = 2) =>
+    page.evaluate(
+      (count) =>
+        new Promise<void>((resolve) => {
+          const next = (left: number) =>
+            left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1));
+          next(count);
+        }),
+      n,
+    );
+  const scrollTo = async (y: number) => {
+    await page.evaluate((top) => {
+      window.list.scroller.scrollTop = top;
+    }, y);
+    await frames();
+  };
+  const built = () => page.evaluate(() => window.list.built());
+
+  it('shows each visible row with its own item, in order, through a scroll down and back up', async () => {
+    await mount();
+    const all = items(300);
+    await page.evaluate((list) => window.list.set(list), all);
+    await frames();
+    const height = all.reduce((sum, item) => sum + (item.tall ? 140 : 60), 0);
+    // Down the whole list a screenful less a bit at a time, a jump back, and a few small steps.
+    const stops = Array.from({ length: Math.ceil(height / 250) + 1 }, (_, i) => i * 250);
+    for (const y of [...stops, 6000, 5995, 6010, 40, 0]) {
+      await scrollTo(y);
+      const rows = await built();
+      expect(rows.overlaps).toBe(0);
+      expect(rows.covered).toBe(true);
+      // Consecutive items, each row painted with its own, whatever row it was built as before.
+      const first = Number(rows.texts[0].replace('a:site ', ''));
+      expect(rows.texts).toEqual(all.slice(first, first + rows.texts.length).map((item) => `a:${item.text}`));
+      expect(rows.texts.length).toBeLessThan(30);
+    }
+    // Every row has been measured on the way: the tall ones count for what they are.
+    expect(await page.evaluate(() => window.list.scroller.scrollHeight)).toBe(height);
+  });
+
+  it('keeps built rows across new items, paints only what changed, and every row for a new painter', async () => {
+    await mount();
+    const seen = await page.evaluate(async () => {
+      const list = window.list;
+      const twoFrames = () =>
+        new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const make = (count: number, from: number) =>
+        Array.from({ length: count }, (_, i) => ({ id: from + i, text: `site ${from + i}` }));
+      const first = make(40, 0);
+      list.set(first);
+      await twoFrames();
+      const rows = [...list.holder.children];
+      const painted = list.paints;
+      // The next page: the same item objects, then more.
+      list.set([...first, ...make(25, 40)]);
+      await twoFrames();
+      const kept = rows.every((row, i) => list.holder.children[i] === row);
+      const afterAppend = list.paints - painted;
+      // One site renamed: a new object for it alone.
+      const renamed = [...first];
+      renamed[1] = { ...renamed[1], text: 'renamed' };
+      list.set(renamed);
+      await twoFrames();
+      const afterRename = list.paints - painted;
+      const renamedText = rows[1].textContent;
+      list.set(renamed, 'b');
+      await twoFrames();
+      const repainted = list.paints - painted - afterRename;
+      // A site twice (it moved between two pages) has a row for each time.
+      list.set(
+        [
+          { id: 1, text: 'x' },
+          { id: 2, text: 'y' },
+          { id: 1, text: 'z' },
+        ],
+        'b',
+      );
+      await twoFrames();
+      return {
+        kept,
+        afterAppend,
+        afterRename,
+        repainted,
+        count: rows.length,
+        texts: list.built().texts,
+        renamedText,
+      };
+    });
+    expect(seen.kept).toBe(true);
+    expect(seen.afterAppend).toBe(0);
+    expect(seen.afterRename).toBe(1);
+    expect(seen.renamedText).toBe('a:renamed');
+    expect(seen.repainted).toBe(seen.count);
+    expect(seen.texts).toEqual(['b:x', 'b:y', 'b:z']);
+  });
+});
