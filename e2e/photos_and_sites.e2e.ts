@@ -334,8 +334,16 @@ describe('add-site form', () => {
     await form(page).getByRole('button', { name: 'Save Site' }).click();
     expect(await nextMessage(page)).toBe('Allow location access for this app in phone settings.');
     await idle(page);
+    // The floating button rises clear of the message, and comes back down when it has gone.
+    const fabBottom = async () => {
+      const box = await fab(page).boundingBox();
+      return box ? box.y + box.height : Number.NaN;
+    };
+    const shownTop = (await message(page).boundingBox())?.y ?? Number.NaN;
+    await expect.poll(fabBottom).toBeLessThanOrEqual(shownTop);
     expect((await api.spots(ulbId, 'gvp', { q: 'No Fix Corner' })).total).toBe(0);
     await message(page).waitFor({ state: 'hidden', timeout: 10000 });
+    await expect.poll(fabBottom).toBeGreaterThan(shownTop);
 
     await fab(page).click();
     await settled(form(page));

@@ -32,7 +32,7 @@ export function TextField({
   ...native
 }: TextFieldProps) {
   const id = useId();
-  const classes = `tv-text-field${lead ? ' has-lead' : ''}${value !== '' ? ' filled' : ''}`;
+  const classes = `tv-text-field labelled${lead ? ' has-lead' : ''}${value !== '' ? ' filled' : ''}`;
   return (
     <div className={classes} data-testid={testId}>
       {lead}

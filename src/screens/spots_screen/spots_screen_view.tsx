@@ -128,8 +128,8 @@ export default function SpotsScreenView({ session, onSignedOut }: SpotsScreenPro
         <div className="spots-dest" data-testid={`destination-${state._tab}`}>
           <Destinations state={state} />
         </div>
-        {state._ulb !== null && state._tab !== REPORT_TAB && <AddSiteButton state={state} floating />}
         <HostMessages host={host} />
+        {state._ulb !== null && state._tab !== REPORT_TAB && <AddSiteButton state={state} floating />}
       </div>
       <NavBar selected={state._tab} onChoose={actions.chooseDestination} />
       <Overlays host={host} session={session} ulb={state._ulb} />
