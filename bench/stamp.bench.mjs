@@ -8,7 +8,11 @@ import { openStampWorker } from './worker_page.mjs';
 const width = 1600;
 const height = 1200;
 const warmup = 5;
-const rounds = 21;
+// Rounds come in batches, each side's in turn; every batch of the app's has a worker of its own.
+const batches = 10;
+const batch = 3;
+/** Untimed stamps that let a fresh worker's code be compiled before its batch is timed. */
+const batchWarmup = 3;
 const lines = [
   'Ward 12 community bin, Station Road',
   '07-03-2025 14:05 +05:30',
@@ -86,16 +90,22 @@ const quantile = (values, q) => {
 const spread = (values) =>
   `${quantile(values, 0.5).toFixed(1)} ms (${quantile(values, 0.25).toFixed(1)}–${quantile(values, 0.75).toFixed(1)})`;
 
-/** Each side's times over interleaved batches, so that a change in machine load hits both alike. */
+/**
+ * Each side's times over interleaved batches, so that a change in machine load hits both alike.
+ * A worker stays on one thread for its life, and two workers running the same code can differ
+ * by 15 % on a busy machine, so each batch of the app's runs in a fresh, warmed-up worker:
+ * the median is taken over several placements, as sharp's calls spread over libuv's pool.
+ */
 async function compare(worker, input, threads) {
   sharp.concurrency(threads);
-  await worker.time(input, lines, warmup);
   for (let i = 0; i < warmup; i++) await sharpStamp(input);
   const workerTimes = [];
   const sharpTimes = [];
-  for (let i = 0; i < rounds; i += 3) {
-    workerTimes.push(...(await worker.time(input, lines, 3)));
-    for (let j = 0; j < 3; j++) {
+  for (let i = 0; i < batches; i++) {
+    await worker.restart();
+    await worker.time(input, lines, batchWarmup);
+    workerTimes.push(...(await worker.time(input, lines, batch)));
+    for (let j = 0; j < batch; j++) {
       const start = performance.now();
       await sharpStamp(input);
       sharpTimes.push(performance.now() - start);
@@ -103,7 +113,7 @@ async function compare(worker, input, threads) {
   }
   const ratio = quantile(workerTimes, 0.5) / quantile(sharpTimes, 0.5);
   const label = threads === 1 ? 'one thread each' : `${threads} threads each (the app's pool)`;
-  console.log(`stamp, ${label}, ${workerTimes.length} rounds:`);
+  console.log(`stamp, ${label}, ${workerTimes.length} rounds, ${batches} workers:`);
   console.log(`  worker (Chromium) ${spread(workerTimes)}   sharp (Node) ${spread(sharpTimes)}`);
   console.log(`  ratio worker / sharp ${ratio.toFixed(2)}${threads === 1 ? ' (target ≤ 1.50)' : ''}`);
 }

@@ -6,6 +6,8 @@ export interface StampWorker {
   stamp(bytes: Uint8Array, lines: readonly string[]): Promise<StampReply>;
   /** Milliseconds of each of `count` stamps, measured in the page from post to reply. */
   time(bytes: Uint8Array, lines: readonly string[], count: number): Promise<number[]>;
+  /** Replaces the worker (and its helpers) with a fresh one, not yet warmed up. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 

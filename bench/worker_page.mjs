@@ -48,16 +48,20 @@ function serve(scripts) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-// Runs in the page: one module worker, spoken to with the app's message protocol.
+// Runs in the page: one module worker at a time, spoken to with the app's message protocol.
 function installHost() {
-  const worker = new Worker('/stamp.worker.js', { type: 'module' });
   const waiting = new Map();
   let nextId = 1;
-  worker.onmessage = (event) => {
-    const waiter = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
-    waiter?.(event.data);
+  const start = () => {
+    const started = new Worker('/stamp.worker.js', { type: 'module' });
+    started.onmessage = (event) => {
+      const waiter = waiting.get(event.data.id);
+      waiting.delete(event.data.id);
+      waiter?.(event.data);
+    };
+    return started;
   };
+  let worker = start();
   const call = (bytes, lines) =>
     new Promise((resolve) => {
       const id = nextId++;
@@ -87,6 +91,12 @@ function installHost() {
       }
       return times;
     },
+    // A new worker (and so new helpers) in place of the old one: each runs on whatever thread
+    // the browser gives it, so timing several in turn samples several placements, not one.
+    restart() {
+      worker.terminate();
+      worker = start();
+    },
   };
 }
 
@@ -113,6 +123,9 @@ export async function openStampWorker({ threads } = {}) {
           ([data, text, n]) => window.stampHost.time(data, text, n),
           [b64(bytes), lines, count],
         );
+      },
+      restart() {
+        return page.evaluate(() => window.stampHost.restart());
       },
       async close() {
         await browser.close();
