@@ -1,4 +1,4 @@
-import { BitWriter, encodeBlock } from './huffman';
+import { BitWriter } from './huffman';
 import {
   chromaAc,
   chromaDc,
@@ -9,6 +9,7 @@ import {
   quantTables,
   zigzagToNatural,
 } from './tables';
+import { codeRows } from './wasm/rows_module';
 import type { YccView } from './ycc';
 
 export interface JpegOptions {
@@ -18,7 +19,7 @@ export interface JpegOptions {
   segments?: readonly Uint8Array[];
 }
 
-// Scale factors of the AAN fast DCT, folded into the quantisation divisors.
+// Scale factors of the AAN fast DCT (in wasm/rows.ts), folded into the quantisation divisors.
 const aanScale = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
 const lumaDcCodes = huffmanCodes(lumaDc);
@@ -35,97 +36,6 @@ function divisors(table: Uint8Array): Float64Array {
     }
   }
   return out;
-}
-
-const naturalToZigzag = new Uint8Array(64);
-for (let i = 0; i < 64; i++) naturalToZigzag[zigzagToNatural[i]] = i;
-
-/**
- * Row pass of the AAN float DCT over 8 samples, written to `d` at `i`..`i + 7`. The column pass
- * is in `columnsAndQuantise`; both scale the output by 8 x aanScale, which the divisors undo.
- */
-function dctRow(
-  d: Float64Array,
-  i: number,
-  s0: number,
-  s1: number,
-  s2: number,
-  s3: number,
-  s4: number,
-  s5: number,
-  s6: number,
-  s7: number,
-): void {
-  const tmp0 = s0 + s7;
-  const tmp7 = s0 - s7;
-  const tmp1 = s1 + s6;
-  const tmp6 = s1 - s6;
-  const tmp2 = s2 + s5;
-  const tmp5 = s2 - s5;
-  const tmp3 = s3 + s4;
-  const tmp4 = s3 - s4;
-  const tmp10 = tmp0 + tmp3;
-  const tmp13 = tmp0 - tmp3;
-  const tmp11 = tmp1 + tmp2;
-  const tmp12 = tmp1 - tmp2;
-  d[i] = tmp10 + tmp11;
-  d[i + 4] = tmp10 - tmp11;
-  const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-  d[i + 2] = tmp13 + z1;
-  d[i + 6] = tmp13 - z1;
-  const t10 = tmp4 + tmp5;
-  const t11 = tmp5 + tmp6;
-  const t12 = tmp6 + tmp7;
-  const z5 = (t10 - t12) * 0.382683433;
-  const z2 = 0.5411961 * t10 + z5;
-  const z4 = 1.306562965 * t12 + z5;
-  const z3 = t11 * Math.SQRT1_2;
-  const z11 = tmp7 + z3;
-  const z13 = tmp7 - z3;
-  d[i + 5] = z13 + z2;
-  d[i + 3] = z13 - z2;
-  d[i + 1] = z11 + z4;
-  d[i + 7] = z11 - z4;
-}
-
-// Round half up without a call: the offset keeps the operand positive for `| 0`.
-const q = (v: number, k: number, div: Float64Array) => ((v * div[k] + 16384.5) | 0) - 16384;
-
-/** Column pass of the DCT, then quantisation into zigzag order. */
-function columnsAndQuantise(d: Float64Array, div: Float64Array, out: Int32Array): void {
-  const zig = naturalToZigzag;
-  for (let i = 0; i < 8; i++) {
-    const tmp0 = d[i] + d[i + 56];
-    const tmp7 = d[i] - d[i + 56];
-    const tmp1 = d[i + 8] + d[i + 48];
-    const tmp6 = d[i + 8] - d[i + 48];
-    const tmp2 = d[i + 16] + d[i + 40];
-    const tmp5 = d[i + 16] - d[i + 40];
-    const tmp3 = d[i + 24] + d[i + 32];
-    const tmp4 = d[i + 24] - d[i + 32];
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    out[zig[i]] = q(tmp10 + tmp11, i, div);
-    out[zig[i + 32]] = q(tmp10 - tmp11, i + 32, div);
-    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-    out[zig[i + 16]] = q(tmp13 + z1, i + 16, div);
-    out[zig[i + 48]] = q(tmp13 - z1, i + 48, div);
-    const t10 = tmp4 + tmp5;
-    const t11 = tmp5 + tmp6;
-    const t12 = tmp6 + tmp7;
-    const z5 = (t10 - t12) * 0.382683433;
-    const z2 = 0.5411961 * t10 + z5;
-    const z4 = 1.306562965 * t12 + z5;
-    const z3 = t11 * Math.SQRT1_2;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    out[zig[i + 40]] = q(z13 + z2, i + 40, div);
-    out[zig[i + 24]] = q(z13 - z2, i + 24, div);
-    out[zig[i + 8]] = q(z11 + z4, i + 8, div);
-    out[zig[i + 56]] = q(z11 - z4, i + 56, div);
-  }
 }
 
 function segment(marker: number, payload: readonly number[]): number[] {
@@ -199,88 +109,11 @@ export const jpegEnd = Uint8Array.of(0xff, 0xd9);
  * ranges joined in order give the same bytes as one call for the whole range.
  */
 export function encodeRows(image: YccView, quality: number, from: number, to: number): Uint8Array {
-  const { width, height, base, dx, dy } = image;
   const { luma, chroma } = quantTables(quality);
-  const lumaDiv = divisors(luma);
-  const chromaDiv = divisors(chroma);
-  const lastRow = blockRows(height) - 1;
-
-  const w = new BitWriter(Math.max(1 << 16, (width * (to - from) * 8) >> 1));
-  const planeY = image.y;
-  const planeCb = image.cb;
-  const planeCr = image.cr;
-  const yBlock = new Float64Array(64);
-  const cbBlock = new Float64Array(64);
-  const crBlock = new Float64Array(64);
-  const zz = new Int32Array(64);
-  // Plane offsets of one block's columns; edge blocks repeat the last column and row.
-  const cols = new Int32Array(8);
-  for (let row = from; row < to; row++) {
-    const by = row * 8;
-    let dcY = 0;
-    let dcCb = 0;
-    let dcCr = 0;
-    for (let bx = 0; bx < width; bx += 8) {
-      // Three blocks of up to 64 values, each at most 16 + 10 bits, twice that with stuffing.
-      w.reserve(3 * 64 * 8);
-      for (let c = 0; c < 8; c++) cols[c] = Math.min(bx + c, width - 1) * dx;
-      const c0 = cols[0];
-      const c1 = cols[1];
-      const c2 = cols[2];
-      const c3 = cols[3];
-      const c4 = cols[4];
-      const c5 = cols[5];
-      const c6 = cols[6];
-      const c7 = cols[7];
-      for (let r = 0; r < 8; r++) {
-        const p = base + Math.min(by + r, height - 1) * dy;
-        const i = r * 8;
-        dctRow(
-          yBlock,
-          i,
-          planeY[p + c0] - 128,
-          planeY[p + c1] - 128,
-          planeY[p + c2] - 128,
-          planeY[p + c3] - 128,
-          planeY[p + c4] - 128,
-          planeY[p + c5] - 128,
-          planeY[p + c6] - 128,
-          planeY[p + c7] - 128,
-        );
-        dctRow(
-          cbBlock,
-          i,
-          planeCb[p + c0] - 128,
-          planeCb[p + c1] - 128,
-          planeCb[p + c2] - 128,
-          planeCb[p + c3] - 128,
-          planeCb[p + c4] - 128,
-          planeCb[p + c5] - 128,
-          planeCb[p + c6] - 128,
-          planeCb[p + c7] - 128,
-        );
-        dctRow(
-          crBlock,
-          i,
-          planeCr[p + c0] - 128,
-          planeCr[p + c1] - 128,
-          planeCr[p + c2] - 128,
-          planeCr[p + c3] - 128,
-          planeCr[p + c4] - 128,
-          planeCr[p + c5] - 128,
-          planeCr[p + c6] - 128,
-          planeCr[p + c7] - 128,
-        );
-      }
-      columnsAndQuantise(yBlock, lumaDiv, zz);
-      dcY = encodeBlock(w, zz, dcY, lumaDcCodes, lumaAcCodes);
-      columnsAndQuantise(cbBlock, chromaDiv, zz);
-      dcCb = encodeBlock(w, zz, dcCb, chromaDcCodes, chromaAcCodes);
-      columnsAndQuantise(crBlock, chromaDiv, zz);
-      dcCr = encodeBlock(w, zz, dcCr, chromaDcCodes, chromaAcCodes);
-    }
-    w.flush();
-    if (row < lastRow) w.bytes([0xff, 0xd0 + (row & 7)]);
-  }
-  return w.buf.slice(0, w.pos);
+  const coding = {
+    divLuma: divisors(luma),
+    divChroma: divisors(chroma),
+    tables: [lumaDcCodes, lumaAcCodes, chromaDcCodes, chromaAcCodes],
+  };
+  return codeRows(image, coding, from, to, blockRows(image.height) - 1);
 }

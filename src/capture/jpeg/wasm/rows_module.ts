@@ -1,0 +1,121 @@
+import { type HuffmanCodes, zigzagToNatural } from '../tables';
+import type { YccView } from '../ycc';
+import { rowsWasm } from './rows_wasm';
+
+/** Where rows.ts expects its tables (bytes from 0); keep in step with its constants. */
+const layout = { divLuma: 0, divChroma: 512, zigzag: 1024, huffman: 2048, tableBytes: 768 };
+
+interface RowsExports {
+  memory: WebAssembly.Memory;
+  dataStart: WebAssembly.Global;
+  encodeRow(
+    y: number,
+    cb: number,
+    cr: number,
+    base: number,
+    dx: number,
+    dy: number,
+    width: number,
+    height: number,
+    by: number,
+    out: number,
+  ): number;
+}
+
+const pageBytes = 1 << 16;
+
+/**
+ * The compiled coder, kept from one photo to the next for as long as its memory (a photo's planes
+ * and coded data) is not wanted elsewhere: a weak reference, like the other buffers of a stamp.
+ */
+let kept: WeakRef<RowsExports> | undefined;
+let compiled: WebAssembly.Module | undefined;
+
+function coder(tables: readonly HuffmanCodes[]): RowsExports {
+  const ready = kept?.deref();
+  if (ready) return ready;
+  compiled ??= new WebAssembly.Module(Uint8Array.from(atob(rowsWasm), (c) => c.charCodeAt(0)));
+  const exports = new WebAssembly.Instance(compiled).exports as unknown as RowsExports;
+  exports.memory.grow(Math.ceil(exports.dataStart.value / pageBytes));
+  const bytes = new Uint8Array(exports.memory.buffer);
+  bytes.set(naturalToZigzag, layout.zigzag);
+  tables.forEach((table, k) => {
+    const at = layout.huffman + k * layout.tableBytes;
+    new Uint16Array(exports.memory.buffer, at, 256).set(table.code);
+    bytes.set(table.length, at + 512);
+  });
+  kept = new WeakRef(exports);
+  return exports;
+}
+
+const naturalToZigzag = new Uint8Array(64);
+for (let i = 0; i < 64; i++) naturalToZigzag[zigzagToNatural[i]] = i;
+
+/** Grows the coder's memory to at least `bytes`. */
+function reserve(memory: WebAssembly.Memory, bytes: number): void {
+  const missing = bytes - memory.buffer.byteLength;
+  if (missing > 0) memory.grow(Math.ceil(missing / pageBytes));
+}
+
+export interface RowCoding {
+  /** Quantisation multipliers (natural order) of luma and chroma. */
+  divLuma: Float64Array;
+  divChroma: Float64Array;
+  /** Huffman codes: luma DC, luma AC, chroma DC, chroma AC. */
+  tables: readonly HuffmanCodes[];
+}
+
+/**
+ * Entropy-coded data of block rows `from` to `to` (exclusive) of an upright view, each row padded
+ * and followed by its restart marker (RST0..7) unless it is the image's row `lastRow`.
+ */
+export function codeRows(
+  image: YccView,
+  coding: RowCoding,
+  from: number,
+  to: number,
+  lastRow: number,
+): Uint8Array {
+  const { width, height, base, dx, dy } = image;
+  const rows = coder(coding.tables);
+  // The stored samples the rows read: the span of indices between their corners.
+  const top = Math.min(from * 8, height - 1);
+  const bottom = Math.min(to * 8, height) - 1;
+  const corners = [top, bottom].flatMap((y) => [base + y * dy, base + (width - 1) * dx + y * dy]);
+  const first = Math.min(...corners);
+  const span = Math.max(...corners) - first + 1;
+  const start = rows.dataStart.value;
+  const rowBound = ((width + 7) >> 3) * 3 * 64 * 8 + 2;
+  let out = start + 3 * span;
+  reserve(rows.memory, out + Math.max(1 << 16, (width * (to - from) * 8) >> 1) + rowBound);
+  let bytes = new Uint8Array(rows.memory.buffer);
+  bytes.set(image.y.subarray(first, first + span), start);
+  bytes.set(image.cb.subarray(first, first + span), start + span);
+  bytes.set(image.cr.subarray(first, first + span), start + 2 * span);
+  new Float64Array(rows.memory.buffer, layout.divLuma, 64).set(coding.divLuma);
+  new Float64Array(rows.memory.buffer, layout.divChroma, 64).set(coding.divChroma);
+  const codedFrom = out;
+  for (let row = from; row < to; row++) {
+    if (out + rowBound > rows.memory.buffer.byteLength) {
+      reserve(rows.memory, 2 * out + rowBound);
+      bytes = new Uint8Array(rows.memory.buffer);
+    }
+    out = rows.encodeRow(
+      start,
+      start + span,
+      start + 2 * span,
+      base - first,
+      dx,
+      dy,
+      width,
+      height,
+      row * 8,
+      out,
+    );
+    if (row < lastRow) {
+      bytes[out++] = 0xff;
+      bytes[out++] = 0xd0 + (row & 7);
+    }
+  }
+  return bytes.slice(codedFrom, out);
+}
