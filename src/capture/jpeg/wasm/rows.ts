@@ -14,14 +14,17 @@ const Y_DC: usize = HUFFMAN;
 const Y_AC: usize = HUFFMAN + TABLE_BYTES;
 const C_DC: usize = HUFFMAN + 2 * TABLE_BYTES;
 const C_AC: usize = HUFFMAN + 3 * TABLE_BYTES;
-// Scratch: one row-transformed block per channel (f64 x 64), then quantised zigzag values (i32 x 64).
-const BLOCK_Y: usize = 5120;
-const BLOCK_CB: usize = 5632;
-const BLOCK_CR: usize = 6144;
-const ZZ: usize = 6656;
-const COLS: usize = 6912;
+// Scratch. Two horizontally neighbouring blocks are transformed together, one per lane of f64x2:
+// per channel their row-transformed values (f64x2 x 64), then the six quantised blocks in zigzag
+// order (i32 x 64 each: Y, Cb, Cr of the left block, then of the right one).
+const BLOCK_Y: usize = 8192;
+const BLOCK_CB: usize = BLOCK_Y + 1024;
+const BLOCK_CR: usize = BLOCK_Y + 2048;
+const ZZ: usize = BLOCK_Y + 3072;
+const ZZ_BYTES: usize = 256;
+const COLS: usize = ZZ + 6 * ZZ_BYTES;
 /** First byte the caller may use for planes and output. */
-export const dataStart: usize = 8192;
+export const dataStart: usize = 16384;
 
 // The bit writer: output position, pending bits (the low `count` of `acc`).
 let pos: usize = 0;
@@ -39,85 +42,97 @@ let count: i32 = 0;
   }
 }
 
-/** Row pass of the AAN float DCT over 8 samples, written to the block at `d` (8 values). */
-@inline function dctRow(d: usize, s0: f64, s1: f64, s2: f64, s3: f64, s4: f64, s5: f64, s6: f64, s7: f64): void {
-  const tmp0 = s0 + s7;
-  const tmp7 = s0 - s7;
-  const tmp1 = s1 + s6;
-  const tmp6 = s1 - s6;
-  const tmp2 = s2 + s5;
-  const tmp5 = s2 - s5;
-  const tmp3 = s3 + s4;
-  const tmp4 = s3 - s4;
-  const tmp10 = tmp0 + tmp3;
-  const tmp13 = tmp0 - tmp3;
-  const tmp11 = tmp1 + tmp2;
-  const tmp12 = tmp1 - tmp2;
-  store<f64>(d, tmp10 + tmp11);
-  store<f64>(d, tmp10 - tmp11, 32);
-  const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-  store<f64>(d, tmp13 + z1, 16);
-  store<f64>(d, tmp13 - z1, 48);
-  const t10 = tmp4 + tmp5;
-  const t11 = tmp5 + tmp6;
-  const t12 = tmp6 + tmp7;
-  const z5 = (t10 - t12) * 0.382683433;
-  const z2 = 0.5411961 * t10 + z5;
-  const z4 = 1.306562965 * t12 + z5;
-  const z3 = t11 * Math.SQRT1_2;
-  const z11 = tmp7 + z3;
-  const z13 = tmp7 - z3;
-  store<f64>(d, z13 + z2, 40);
-  store<f64>(d, z13 - z2, 24);
-  store<f64>(d, z11 + z4, 8);
-  store<f64>(d, z11 - z4, 56);
+/**
+ * Row pass of the AAN float DCT over 8 samples of each of two blocks (one per lane), written to
+ * the row at `d` (8 values of f64x2). The column pass is in `columnsAndQuantise`; both scale the
+ * output by 8 x aanScale, which the divisors undo.
+ */
+@inline function dctRow(d: usize, s0: v128, s1: v128, s2: v128, s3: v128, s4: v128, s5: v128, s6: v128, s7: v128): void {
+  const tmp0 = f64x2.add(s0, s7);
+  const tmp7 = f64x2.sub(s0, s7);
+  const tmp1 = f64x2.add(s1, s6);
+  const tmp6 = f64x2.sub(s1, s6);
+  const tmp2 = f64x2.add(s2, s5);
+  const tmp5 = f64x2.sub(s2, s5);
+  const tmp3 = f64x2.add(s3, s4);
+  const tmp4 = f64x2.sub(s3, s4);
+  const tmp10 = f64x2.add(tmp0, tmp3);
+  const tmp13 = f64x2.sub(tmp0, tmp3);
+  const tmp11 = f64x2.add(tmp1, tmp2);
+  const tmp12 = f64x2.sub(tmp1, tmp2);
+  v128.store(d, f64x2.add(tmp10, tmp11));
+  v128.store(d, f64x2.sub(tmp10, tmp11), 64);
+  const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), f64x2.splat(Math.SQRT1_2));
+  v128.store(d, f64x2.add(tmp13, z1), 32);
+  v128.store(d, f64x2.sub(tmp13, z1), 96);
+  const t10 = f64x2.add(tmp4, tmp5);
+  const t11 = f64x2.add(tmp5, tmp6);
+  const t12 = f64x2.add(tmp6, tmp7);
+  const z5 = f64x2.mul(f64x2.sub(t10, t12), f64x2.splat(0.382683433));
+  const z2 = f64x2.add(f64x2.mul(f64x2.splat(0.5411961), t10), z5);
+  const z4 = f64x2.add(f64x2.mul(f64x2.splat(1.306562965), t12), z5);
+  const z3 = f64x2.mul(t11, f64x2.splat(Math.SQRT1_2));
+  const z11 = f64x2.add(tmp7, z3);
+  const z13 = f64x2.sub(tmp7, z3);
+  v128.store(d, f64x2.add(z13, z2), 80);
+  v128.store(d, f64x2.sub(z13, z2), 48);
+  v128.store(d, f64x2.add(z11, z4), 16);
+  v128.store(d, f64x2.sub(z11, z4), 112);
 }
 
-/** Rounds half up; the offset keeps the operand positive, so truncation is the floor. */
-@inline function quantise(v: f64, k: usize, div: usize): void {
-  store<i32>(ZZ + (<usize>load<u8>(ZIGZAG + k) << 2), <i32>(v * load<f64>(div + (k << 3)) + 16384.5) - 16384);
+/**
+ * Quantises coefficient `k` (natural order) of both blocks into zigzag place in `zz` (left) and
+ * `zz` + ZZ_BYTES x 3 (right), rounding half up: the offset keeps the operand positive, so
+ * truncation is the floor.
+ */
+@inline function quantise(v: v128, k: usize, div: usize, zz: usize): void {
+  const scaled = f64x2.add(f64x2.mul(v, v128.load64_splat(div + (k << 3))), f64x2.splat(16384.5));
+  const q = i32x4.sub(i32x4.trunc_sat_f64x2_s_zero(scaled), i32x4.splat(16384));
+  const at = zz + (<usize>load<u8>(ZIGZAG + k) << 2);
+  store<i32>(at, i32x4.extract_lane(q, 0));
+  store<i32>(at + 3 * ZZ_BYTES, i32x4.extract_lane(q, 1));
 }
 
-/** Column pass of the DCT over the block at `d`, then quantisation into zigzag order at ZZ. */
-function columnsAndQuantise(d: usize, div: usize): void {
+/** Column pass of the DCT over the two blocks at `d`, then quantisation into `zz`. */
+function columnsAndQuantise(d: usize, div: usize, zz: usize): void {
   for (let i: usize = 0; i < 8; i++) {
-    const c = d + (i << 3);
-    const tmp0 = load<f64>(c) + load<f64>(c, 448);
-    const tmp7 = load<f64>(c) - load<f64>(c, 448);
-    const tmp1 = load<f64>(c, 64) + load<f64>(c, 384);
-    const tmp6 = load<f64>(c, 64) - load<f64>(c, 384);
-    const tmp2 = load<f64>(c, 128) + load<f64>(c, 320);
-    const tmp5 = load<f64>(c, 128) - load<f64>(c, 320);
-    const tmp3 = load<f64>(c, 192) + load<f64>(c, 256);
-    const tmp4 = load<f64>(c, 192) - load<f64>(c, 256);
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    quantise(tmp10 + tmp11, i, div);
-    quantise(tmp10 - tmp11, i + 32, div);
-    const z1 = (tmp12 + tmp13) * Math.SQRT1_2;
-    quantise(tmp13 + z1, i + 16, div);
-    quantise(tmp13 - z1, i + 48, div);
-    const t10 = tmp4 + tmp5;
-    const t11 = tmp5 + tmp6;
-    const t12 = tmp6 + tmp7;
-    const z5 = (t10 - t12) * 0.382683433;
-    const z2 = 0.5411961 * t10 + z5;
-    const z4 = 1.306562965 * t12 + z5;
-    const z3 = t11 * Math.SQRT1_2;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    quantise(z13 + z2, i + 40, div);
-    quantise(z13 - z2, i + 24, div);
-    quantise(z11 + z4, i + 8, div);
-    quantise(z11 - z4, i + 56, div);
+    const c = d + (i << 4);
+    const tmp0 = f64x2.add(v128.load(c), v128.load(c, 896));
+    const tmp7 = f64x2.sub(v128.load(c), v128.load(c, 896));
+    const tmp1 = f64x2.add(v128.load(c, 128), v128.load(c, 768));
+    const tmp6 = f64x2.sub(v128.load(c, 128), v128.load(c, 768));
+    const tmp2 = f64x2.add(v128.load(c, 256), v128.load(c, 640));
+    const tmp5 = f64x2.sub(v128.load(c, 256), v128.load(c, 640));
+    const tmp3 = f64x2.add(v128.load(c, 384), v128.load(c, 512));
+    const tmp4 = f64x2.sub(v128.load(c, 384), v128.load(c, 512));
+    const tmp10 = f64x2.add(tmp0, tmp3);
+    const tmp13 = f64x2.sub(tmp0, tmp3);
+    const tmp11 = f64x2.add(tmp1, tmp2);
+    const tmp12 = f64x2.sub(tmp1, tmp2);
+    quantise(f64x2.add(tmp10, tmp11), i, div, zz);
+    quantise(f64x2.sub(tmp10, tmp11), i + 32, div, zz);
+    const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), f64x2.splat(Math.SQRT1_2));
+    quantise(f64x2.add(tmp13, z1), i + 16, div, zz);
+    quantise(f64x2.sub(tmp13, z1), i + 48, div, zz);
+    const t10 = f64x2.add(tmp4, tmp5);
+    const t11 = f64x2.add(tmp5, tmp6);
+    const t12 = f64x2.add(tmp6, tmp7);
+    const z5 = f64x2.mul(f64x2.sub(t10, t12), f64x2.splat(0.382683433));
+    const z2 = f64x2.add(f64x2.mul(f64x2.splat(0.5411961), t10), z5);
+    const z4 = f64x2.add(f64x2.mul(f64x2.splat(1.306562965), t12), z5);
+    const z3 = f64x2.mul(t11, f64x2.splat(Math.SQRT1_2));
+    const z11 = f64x2.add(tmp7, z3);
+    const z13 = f64x2.sub(tmp7, z3);
+    quantise(f64x2.add(z13, z2), i + 40, div, zz);
+    quantise(f64x2.sub(z13, z2), i + 24, div, zz);
+    quantise(f64x2.add(z11, z4), i + 8, div, zz);
+    quantise(f64x2.sub(z11, z4), i + 56, div, zz);
   }
 }
 
-/** Huffman-codes the block at ZZ; returns its DC value for the next block. */
-function encodeBlock(prevDc: i32, dc: usize, ac: usize): i32 {
-  const dcValue = load<i32>(ZZ);
+/** Huffman-codes the quantised block at `zz`; returns its DC value for the next block. */
+function encodeBlock(zz: usize, prevDc: i32, dc: usize, ac: usize): i32 {
+  const dcValue = load<i32>(zz);
   const diff = dcValue - prevDc;
   // A negative value is sent as its ones' complement, value - 1 in the low bits.
   const dcSign = diff >> 31;
@@ -125,24 +140,25 @@ function encodeBlock(prevDc: i32, dc: usize, ac: usize): i32 {
   const dcBits = (diff + dcSign) & ((1 << dcSize) - 1);
   put((<i32>load<u16>(dc + (<usize>dcSize << 1)) << dcSize) | dcBits, <i32>load<u8>(dc + 512 + dcSize) + dcSize);
 
-  // The non-zero AC coefficients as bits, zigzag index k at bit 63 - k, so that clz finds them in order.
+  // The non-zero AC coefficients as bits, zigzag index k at bit k, so that ctz finds them in order.
   let mask: u64 = 0;
-  for (let k: usize = 1; k < 64; k++) {
-    const v = load<i32>(ZZ + (k << 2));
-    mask |= <u64>(<u32>(v | -v) >>> 31) << (63 - k);
+  const zero = i32x4.splat(0);
+  for (let j: usize = 0; j < 16; j++) {
+    mask |= <u64>i32x4.bitmask(i32x4.ne(v128.load(zz + (j << 4)), zero)) << (j << 2);
   }
+  mask &= ~(<u64>1);
   const lengths = ac + 512;
   let previous: i32 = 0;
   while (mask != 0) {
-    const k = <i32>clz<u64>(mask);
-    mask ^= (<u64>1) << (63 - k);
+    const k = <i32>ctz<u64>(mask);
+    mask &= mask - 1;
     let run = k - previous - 1;
     previous = k;
     while (run > 15) {
       put(<i32>load<u16>(ac + (0xf0 << 1)), <i32>load<u8>(lengths + 0xf0));
       run -= 16;
     }
-    const v = load<i32>(ZZ + (<usize>k << 2));
+    const v = load<i32>(zz + (<usize>k << 2));
     const sign = v >> 31;
     const size = 32 - clz<i32>((v ^ sign) - sign);
     const bits = (v + sign) & ((1 << size) - 1);
@@ -158,6 +174,11 @@ function encodeBlock(prevDc: i32, dc: usize, ac: usize): i32 {
   }
   if (previous < 63) put(<i32>load<u16>(ac), <i32>load<u8>(lengths));
   return dcValue;
+}
+
+/** Samples at offsets `a` (left block) and `b` (right block) from `p`, less 128, as f64x2. */
+@inline function pair(p: usize, a: i32, b: i32): v128 {
+  return f64x2.replace_lane(f64x2.splat(<f64>load<u8>(p + a) - 128), 1, <f64>load<u8>(p + b) - 128);
 }
 
 /**
@@ -183,62 +204,50 @@ export function encodeRow(
   let dcY: i32 = 0;
   let dcCb: i32 = 0;
   let dcCr: i32 = 0;
-  for (let bx: i32 = 0; bx < width; bx += 8) {
-    for (let c: i32 = 0; c < 8; c++) store<i32>(COLS + (<usize>c << 2), min(bx + c, width - 1) * dx);
-    const c0 = load<i32>(COLS);
-    const c1 = load<i32>(COLS, 4);
-    const c2 = load<i32>(COLS, 8);
-    const c3 = load<i32>(COLS, 12);
-    const c4 = load<i32>(COLS, 16);
-    const c5 = load<i32>(COLS, 20);
-    const c6 = load<i32>(COLS, 24);
-    const c7 = load<i32>(COLS, 28);
-    for (let r: i32 = 0; r < 8; r++) {
-      const p = base + min(by + r, height - 1) * dy;
-      const i = <usize>r << 6;
-      const y = yp + <usize>p;
-      dctRow(
-        BLOCK_Y + i,
-        <f64>load<u8>(y + c0) - 128,
-        <f64>load<u8>(y + c1) - 128,
-        <f64>load<u8>(y + c2) - 128,
-        <f64>load<u8>(y + c3) - 128,
-        <f64>load<u8>(y + c4) - 128,
-        <f64>load<u8>(y + c5) - 128,
-        <f64>load<u8>(y + c6) - 128,
-        <f64>load<u8>(y + c7) - 128,
-      );
-      const cb = cbp + <usize>p;
-      dctRow(
-        BLOCK_CB + i,
-        <f64>load<u8>(cb + c0) - 128,
-        <f64>load<u8>(cb + c1) - 128,
-        <f64>load<u8>(cb + c2) - 128,
-        <f64>load<u8>(cb + c3) - 128,
-        <f64>load<u8>(cb + c4) - 128,
-        <f64>load<u8>(cb + c5) - 128,
-        <f64>load<u8>(cb + c6) - 128,
-        <f64>load<u8>(cb + c7) - 128,
-      );
-      const cr = crp + <usize>p;
-      dctRow(
-        BLOCK_CR + i,
-        <f64>load<u8>(cr + c0) - 128,
-        <f64>load<u8>(cr + c1) - 128,
-        <f64>load<u8>(cr + c2) - 128,
-        <f64>load<u8>(cr + c3) - 128,
-        <f64>load<u8>(cr + c4) - 128,
-        <f64>load<u8>(cr + c5) - 128,
-        <f64>load<u8>(cr + c6) - 128,
-        <f64>load<u8>(cr + c7) - 128,
-      );
+  for (let bx: i32 = 0; bx < width; bx += 16) {
+    // The right block of the last pair may lie past the edge; it repeats the left one, uncoded.
+    const right = bx + 8 < width ? bx + 8 : bx;
+    for (let c: i32 = 0; c < 8; c++) {
+      store<i32>(COLS + (<usize>c << 2), min(bx + c, width - 1) * dx);
+      store<i32>(COLS + 32 + (<usize>c << 2), min(right + c, width - 1) * dx);
     }
-    columnsAndQuantise(BLOCK_Y, DIV_Y);
-    dcY = encodeBlock(dcY, Y_DC, Y_AC);
-    columnsAndQuantise(BLOCK_CB, DIV_C);
-    dcCb = encodeBlock(dcCb, C_DC, C_AC);
-    columnsAndQuantise(BLOCK_CR, DIV_C);
-    dcCr = encodeBlock(dcCr, C_DC, C_AC);
+    const a0 = load<i32>(COLS);
+    const a1 = load<i32>(COLS, 4);
+    const a2 = load<i32>(COLS, 8);
+    const a3 = load<i32>(COLS, 12);
+    const a4 = load<i32>(COLS, 16);
+    const a5 = load<i32>(COLS, 20);
+    const a6 = load<i32>(COLS, 24);
+    const a7 = load<i32>(COLS, 28);
+    const b0 = load<i32>(COLS, 32);
+    const b1 = load<i32>(COLS, 36);
+    const b2 = load<i32>(COLS, 40);
+    const b3 = load<i32>(COLS, 44);
+    const b4 = load<i32>(COLS, 48);
+    const b5 = load<i32>(COLS, 52);
+    const b6 = load<i32>(COLS, 56);
+    const b7 = load<i32>(COLS, 60);
+    for (let r: i32 = 0; r < 8; r++) {
+      const p = <usize>(base + min(by + r, height - 1) * dy);
+      const i = <usize>r << 7;
+      const y = yp + p;
+      dctRow(BLOCK_Y + i, pair(y, a0, b0), pair(y, a1, b1), pair(y, a2, b2), pair(y, a3, b3), pair(y, a4, b4), pair(y, a5, b5), pair(y, a6, b6), pair(y, a7, b7));
+      const cb = cbp + p;
+      dctRow(BLOCK_CB + i, pair(cb, a0, b0), pair(cb, a1, b1), pair(cb, a2, b2), pair(cb, a3, b3), pair(cb, a4, b4), pair(cb, a5, b5), pair(cb, a6, b6), pair(cb, a7, b7));
+      const cr = crp + p;
+      dctRow(BLOCK_CR + i, pair(cr, a0, b0), pair(cr, a1, b1), pair(cr, a2, b2), pair(cr, a3, b3), pair(cr, a4, b4), pair(cr, a5, b5), pair(cr, a6, b6), pair(cr, a7, b7));
+    }
+    columnsAndQuantise(BLOCK_Y, DIV_Y, ZZ);
+    columnsAndQuantise(BLOCK_CB, DIV_C, ZZ + ZZ_BYTES);
+    columnsAndQuantise(BLOCK_CR, DIV_C, ZZ + 2 * ZZ_BYTES);
+    dcY = encodeBlock(ZZ, dcY, Y_DC, Y_AC);
+    dcCb = encodeBlock(ZZ + ZZ_BYTES, dcCb, C_DC, C_AC);
+    dcCr = encodeBlock(ZZ + 2 * ZZ_BYTES, dcCr, C_DC, C_AC);
+    if (right > bx) {
+      dcY = encodeBlock(ZZ + 3 * ZZ_BYTES, dcY, Y_DC, Y_AC);
+      dcCb = encodeBlock(ZZ + 4 * ZZ_BYTES, dcCb, C_DC, C_AC);
+      dcCr = encodeBlock(ZZ + 5 * ZZ_BYTES, dcCr, C_DC, C_AC);
+    }
   }
   if (count > 0) put((1 << (8 - count)) - 1, 8 - count);
   return pos;
