@@ -11,7 +11,19 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export async function compileRows() {
   let wasm;
   const { error, stderr } = await asc.main(
-    ['rows.ts', '--outFile', 'rows.wasm', '-O3', '--noAssert', '--runtime', 'stub', '--enable', 'simd', '--baseDir', here],
+    [
+      'rows.ts',
+      '--outFile',
+      'rows.wasm',
+      '-O3',
+      '--noAssert',
+      '--runtime',
+      'stub',
+      '--enable',
+      'simd',
+      '--baseDir',
+      here,
+    ],
     {
       writeFile: (name, contents) => {
         if (name.endsWith('.wasm')) wasm = contents;
