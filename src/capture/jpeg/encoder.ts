@@ -1,14 +1,5 @@
 import { BitWriter } from './huffman';
-import {
-  chromaAc,
-  chromaDc,
-  type DhtTable,
-  huffmanCodes,
-  lumaAc,
-  lumaDc,
-  quantTables,
-  zigzagToNatural,
-} from './tables';
+import { chromaAc, chromaDc, type DhtTable, lumaAc, lumaDc, quantTables, zigzagToNatural } from './tables';
 import { codeRows } from './wasm/rows_module';
 import type { YccView } from './ycc';
 
@@ -21,11 +12,6 @@ export interface JpegOptions {
 
 // Scale factors of the AAN fast DCT (in wasm/rows.ts), folded into the quantisation divisors.
 const aanScale = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
-
-const lumaDcCodes = huffmanCodes(lumaDc);
-const lumaAcCodes = huffmanCodes(lumaAc);
-const chromaDcCodes = huffmanCodes(chromaDc);
-const chromaAcCodes = huffmanCodes(chromaAc);
 
 /** Multipliers that turn raw AAN output into quantised coefficients, natural order. */
 function divisors(table: Uint8Array): Float64Array {
@@ -110,10 +96,6 @@ export const jpegEnd = Uint8Array.of(0xff, 0xd9);
  */
 export function encodeRows(image: YccView, quality: number, from: number, to: number): Uint8Array {
   const { luma, chroma } = quantTables(quality);
-  const coding = {
-    divLuma: divisors(luma),
-    divChroma: divisors(chroma),
-    tables: [lumaDcCodes, lumaAcCodes, chromaDcCodes, chromaAcCodes],
-  };
+  const coding = { divLuma: divisors(luma), divChroma: divisors(chroma) };
   return codeRows(image, coding, from, to, blockRows(image.height) - 1);
 }

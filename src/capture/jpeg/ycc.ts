@@ -1,3 +1,5 @@
+import { coderRoom } from './wasm/rows_module';
+
 /**
  * Photos as full-resolution YCbCr planes (the JPEG colour model) seen upright through an index
  * mapping, so that turning a photo never copies it: drawing and encoding read and write the
@@ -96,27 +98,20 @@ export function fullPlanes(
 }
 
 /**
- * Room for the two full-resolution chroma planes of a view, kept from one photo to the next for
- * as long as the memory is not wanted elsewhere (a weak reference): fresh pages cost about as
- * much as the upsampling that fills them.
+ * The two full-resolution chroma planes of a view, in the block-row coder's memory, so that it
+ * codes them where they are.
  */
-let chromaRoom: WeakRef<Uint8Array> | undefined;
-
 function chromaPlanes(size: number): [Uint8Array, Uint8Array] {
-  let room = chromaRoom?.deref();
-  if (!room || room.length < 2 * size) {
-    room = new Uint8Array(2 * size);
-    chromaRoom = new WeakRef(room);
-  }
+  const room = coderRoom(2 * size);
   return [room.subarray(0, size), room.subarray(size, 2 * size)];
 }
 
 /**
  * The upright view of upright rows `top` to `bottom` (exclusive) of a photo: chroma brought to
  * full resolution only where those rows lie in the stored planes, so one worker per band of
- * rows does only its own share. Chroma of other rows is left unset (zero): only those rows of
- * the view may be read. The chroma planes are reused by the next call, so a view serves until
- * then.
+ * rows does only its own share. Chroma of other rows holds whatever was there: only those rows of
+ * the view may be read. The chroma planes are reused by the next view or coding, so a view
+ * serves until then.
  */
 export function regionView(source: SourcePlanes, top = 0, bottom = Number.POSITIVE_INFINITY): YccView {
   const { width, height, yStride, xShift, yShift } = source;

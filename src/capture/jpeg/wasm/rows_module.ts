@@ -1,4 +1,4 @@
-import { type HuffmanCodes, zigzagToNatural } from '../tables';
+import { chromaAc, chromaDc, huffmanCodes, lumaAc, lumaDc, zigzagToNatural } from '../tables';
 import type { YccView } from '../ycc';
 import { rowsWasm } from './rows_wasm';
 
@@ -31,7 +31,7 @@ const pageBytes = 1 << 16;
 let kept: WeakRef<RowsExports> | undefined;
 let compiled: WebAssembly.Module | undefined;
 
-function coder(tables: readonly HuffmanCodes[]): RowsExports {
+function coder(): RowsExports {
   const ready = kept?.deref();
   if (ready) return ready;
   compiled ??= new WebAssembly.Module(Uint8Array.from(atob(rowsWasm), (c) => c.charCodeAt(0)));
@@ -39,7 +39,7 @@ function coder(tables: readonly HuffmanCodes[]): RowsExports {
   exports.memory.grow(Math.ceil(exports.dataStart.value / pageBytes));
   const bytes = new Uint8Array(exports.memory.buffer);
   bytes.set(naturalToZigzag, layout.zigzag);
-  tables.forEach((table, k) => {
+  [lumaDc, lumaAc, chromaDc, chromaAc].map(huffmanCodes).forEach((table, k) => {
     const at = layout.huffman + k * layout.tableBytes;
     new Uint16Array(exports.memory.buffer, at, 256).set(table.code);
     bytes.set(table.length, at + 512);
@@ -51,18 +51,27 @@ function coder(tables: readonly HuffmanCodes[]): RowsExports {
 const naturalToZigzag = new Uint8Array(64);
 for (let i = 0; i < 64; i++) naturalToZigzag[zigzagToNatural[i]] = i;
 
-/** Grows the coder's memory to at least `bytes`. */
+/** Grows the coder's memory to at least `bytes`; views of the memory made before a growth go dead. */
 function reserve(memory: WebAssembly.Memory, bytes: number): void {
   const missing = bytes - memory.buffer.byteLength;
   if (missing > 0) memory.grow(Math.ceil(missing / pageBytes));
+}
+
+/**
+ * `bytes` of room in the coder's own memory, for planes that are to be coded: the coder then
+ * reads them where they are instead of copying them in. Good until the next call of this module.
+ */
+export function coderRoom(bytes: number): Uint8Array {
+  const rows = coder();
+  const start = rows.dataStart.value;
+  reserve(rows.memory, start + bytes);
+  return new Uint8Array(rows.memory.buffer, start, bytes);
 }
 
 export interface RowCoding {
   /** Quantisation multipliers (natural order) of luma and chroma. */
   divLuma: Float64Array;
   divChroma: Float64Array;
-  /** Huffman codes: luma DC, luma AC, chroma DC, chroma AC. */
-  tables: readonly HuffmanCodes[];
 }
 
 /**
@@ -77,21 +86,35 @@ export function codeRows(
   lastRow: number,
 ): Uint8Array {
   const { width, height, base, dx, dy } = image;
-  const rows = coder(coding.tables);
+  const rows = coder();
   // The stored samples the rows read: the span of indices between their corners.
   const top = Math.min(from * 8, height - 1);
   const bottom = Math.min(to * 8, height) - 1;
   const corners = [top, bottom].flatMap((y) => [base + y * dy, base + (width - 1) * dx + y * dy]);
   const first = Math.min(...corners);
   const span = Math.max(...corners) - first + 1;
-  const start = rows.dataStart.value;
+  // Planes in the coder's memory are read in place (their index 0 at their offset); the others
+  // are copied in after them. A pointer is where a plane's index 0 would lie.
+  const planes = [image.y, image.cb, image.cr];
+  const inside = planes.map((plane) => plane.buffer === rows.memory.buffer);
+  let free = rows.dataStart.value;
+  planes.forEach((plane, k) => {
+    if (inside[k]) free = Math.max(free, plane.byteOffset + plane.length);
+  });
+  const pointers = planes.map((plane, k) => {
+    if (inside[k]) return plane.byteOffset;
+    const at = free;
+    free += span;
+    return at - first;
+  });
   const rowBound = ((width + 7) >> 3) * 3 * 64 * 8 + 2;
-  let out = start + 3 * span;
+  let out = free;
+  const copies = planes.filter((_, k) => !inside[k]);
   reserve(rows.memory, out + Math.max(1 << 16, (width * (to - from) * 8) >> 1) + rowBound);
   let bytes = new Uint8Array(rows.memory.buffer);
-  bytes.set(image.y.subarray(first, first + span), start);
-  bytes.set(image.cb.subarray(first, first + span), start + span);
-  bytes.set(image.cr.subarray(first, first + span), start + 2 * span);
+  copies.forEach((plane, k) => {
+    bytes.set(plane.subarray(first, first + span), out - (copies.length - k) * span);
+  });
   new Float64Array(rows.memory.buffer, layout.divLuma, 64).set(coding.divLuma);
   new Float64Array(rows.memory.buffer, layout.divChroma, 64).set(coding.divChroma);
   const codedFrom = out;
@@ -100,18 +123,7 @@ export function codeRows(
       reserve(rows.memory, 2 * out + rowBound);
       bytes = new Uint8Array(rows.memory.buffer);
     }
-    out = rows.encodeRow(
-      start,
-      start + span,
-      start + 2 * span,
-      base - first,
-      dx,
-      dy,
-      width,
-      height,
-      row * 8,
-      out,
-    );
+    out = rows.encodeRow(pointers[0], pointers[1], pointers[2], base, dx, dy, width, height, row * 8, out);
     if (row < lastRow) {
       bytes[out++] = 0xff;
       bytes[out++] = 0xd0 + (row & 7);
