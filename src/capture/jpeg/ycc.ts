@@ -1,4 +1,4 @@
-import { coderRoom } from './wasm/rows_module';
+import { fullChroma } from './wasm/rows_module';
 
 /**
  * Photos as full-resolution YCbCr planes (the JPEG colour model) seen upright through an index
@@ -98,20 +98,11 @@ export function fullPlanes(
 }
 
 /**
- * The two full-resolution chroma planes of a view, in the block-row coder's memory, so that it
- * codes them where they are.
- */
-function chromaPlanes(size: number): [Uint8Array, Uint8Array] {
-  const room = coderRoom(2 * size);
-  return [room.subarray(0, size), room.subarray(size, 2 * size)];
-}
-
-/**
  * The upright view of upright rows `top` to `bottom` (exclusive) of a photo: chroma brought to
  * full resolution only where those rows lie in the stored planes, so one worker per band of
  * rows does only its own share. Chroma of other rows holds whatever was there: only those rows of
- * the view may be read. The chroma planes are reused by the next view or coding, so a view
- * serves until then.
+ * the view may be read. The chroma planes lie in the block-row coder's memory, which codes them
+ * where they are, and are reused by the next view or coding, so a view serves until then.
  */
 export function regionView(source: SourcePlanes, top = 0, bottom = Number.POSITIVE_INFINITY): YccView {
   const { width, height, yStride, xShift, yShift } = source;
@@ -129,64 +120,6 @@ export function regionView(source: SourcePlanes, top = 0, bottom = Number.POSITI
     y0: Math.min(...ys),
     y1: Math.max(...ys) + 1,
   };
-  const [cb, cr] = chromaPlanes(yStride * height);
-  upsampleChroma(source.cb, source.chromaStride, xShift, yShift, width, height, cb, yStride, region);
-  upsampleChroma(source.cr, source.chromaStride, xShift, yShift, width, height, cr, yStride, region);
+  const [cb, cr] = fullChroma(source, region);
   return orientedView({ y: source.y, cb, cr }, width, height, yStride, source.orientation);
-}
-
-/**
- * Writes the part `region` of a subsampled chroma plane at full resolution into `out` (rows
- * `stride` apart), with the triangle filter JPEG decoders use ("fancy upsampling"). `xShift`
- * and `yShift` are 1 where the plane has half the resolution in that direction, else 0.
- */
-export function upsampleChroma(
-  src: Uint8Array,
-  srcStride: number,
-  xShift: number,
-  yShift: number,
-  width: number,
-  height: number,
-  out: Uint8Array,
-  stride: number,
-  region: { x0: number; x1: number; y0: number; y1: number } = { x0: 0, x1: width, y0: 0, y1: height },
-): void {
-  const cw = (width + xShift) >> xShift;
-  const ch = (height + yShift) >> yShift;
-  const lastColumn = cw - 1;
-  for (let y = region.y0; y < region.y1; y++) {
-    // The vertical filter weighs the nearer chroma row 3 : 1 against the farther one; without
-    // it, 3 x near + near gives the same scale of 4.
-    const near = (y >> yShift) * srcStride;
-    let far = near;
-    if (yShift) {
-      const r = y >> 1;
-      far = (y & 1 ? (r + 1 < ch ? r + 1 : r) : r > 0 ? r - 1 : 0) * srcStride;
-    }
-    const row = y * stride;
-    if (xShift) {
-      // Output pixels 2c and 2c + 1 lie a quarter step left and right of chroma sample c. The
-      // columns are filtered as they are read, each once, with the edge ones repeated.
-      let c = region.x0 >> 1;
-      const end = ((region.x1 - 1) >> 1) + 1;
-      // Chroma columns both of whose pixels lie inside the image.
-      const pairs = Math.min(end, width >> 1);
-      const before = c > 0 ? c - 1 : 0;
-      let left = 3 * src[near + before] + src[far + before];
-      let here = 3 * src[near + c] + src[far + c];
-      for (; c < pairs; c++) {
-        const right = c < lastColumn ? 3 * src[near + c + 1] + src[far + c + 1] : here;
-        const centre = 3 * here;
-        const o = row + 2 * c;
-        out[o] = (centre + left + 8) >> 4;
-        out[o + 1] = (centre + right + 7) >> 4;
-        left = here;
-        here = right;
-      }
-      // An odd width leaves the last chroma column one pixel, its left one.
-      if (c < end) out[row + 2 * c] = (3 * here + left + 8) >> 4;
-    } else {
-      for (let x = region.x0; x < region.x1; x++) out[row + x] = (3 * src[near + x] + src[far + x] + 2) >> 2;
-    }
-  }
 }

@@ -252,3 +252,65 @@ export function encodeRow(
   if (count > 0) put((1 << (8 - count)) - 1, 8 - count);
   return pos;
 }
+
+/**
+ * Writes the part x0..x1, y0..y1 (exclusive ends) of a subsampled chroma plane at `src` (rows
+ * `srcStride` apart) at full resolution to `out` (rows `stride` apart), with the triangle filter
+ * JPEG decoders use ("fancy upsampling"). `xShift` and `yShift` are 1 where the plane has half
+ * the resolution in that direction, else 0.
+ */
+export function upsample(
+  src: usize,
+  srcStride: i32,
+  xShift: i32,
+  yShift: i32,
+  width: i32,
+  height: i32,
+  out: usize,
+  stride: i32,
+  x0: i32,
+  x1: i32,
+  y0: i32,
+  y1: i32,
+): void {
+  const cw = (width + xShift) >> xShift;
+  const ch = (height + yShift) >> yShift;
+  const lastColumn = cw - 1;
+  for (let y = y0; y < y1; y++) {
+    // The vertical filter weighs the nearer chroma row 3 : 1 against the farther one; without
+    // it, 3 x near + near gives the same scale of 4.
+    const near = src + <usize>((y >> yShift) * srcStride);
+    let far = near;
+    if (yShift) {
+      const r = y >> 1;
+      far = src + <usize>(((y & 1) != 0 ? (r + 1 < ch ? r + 1 : r) : r > 0 ? r - 1 : 0) * srcStride);
+    }
+    const row = out + <usize>(y * stride);
+    if (xShift) {
+      // Output pixels 2c and 2c + 1 lie a quarter step left and right of chroma sample c. The
+      // columns are filtered as they are read, each once, with the edge ones repeated.
+      let c = x0 >> 1;
+      const end = ((x1 - 1) >> 1) + 1;
+      // Chroma columns both of whose pixels lie inside the image.
+      const pairs = min(end, width >> 1);
+      const before = c > 0 ? c - 1 : 0;
+      let left = 3 * <i32>load<u8>(near + before) + <i32>load<u8>(far + before);
+      let here = 3 * <i32>load<u8>(near + c) + <i32>load<u8>(far + c);
+      for (; c < pairs; c++) {
+        const right = c < lastColumn ? 3 * <i32>load<u8>(near + c + 1) + <i32>load<u8>(far + c + 1) : here;
+        const centre = 3 * here;
+        const o = row + (<usize>c << 1);
+        store<u8>(o, (centre + left + 8) >> 4);
+        store<u8>(o, (centre + right + 7) >> 4, 1);
+        left = here;
+        here = right;
+      }
+      // An odd width leaves the last chroma column one pixel, its left one.
+      if (c < end) store<u8>(row + (<usize>c << 1), (3 * here + left + 8) >> 4);
+    } else {
+      for (let x = x0; x < x1; x++) {
+        store<u8>(row + x, (3 * <i32>load<u8>(near + x) + <i32>load<u8>(far + x) + 2) >> 2);
+      }
+    }
+  }
+}

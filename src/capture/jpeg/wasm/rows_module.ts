@@ -1,5 +1,5 @@
 import { chromaAc, chromaDc, huffmanCodes, lumaAc, lumaDc, zigzagToNatural } from '../tables';
-import type { YccView } from '../ycc';
+import type { SourcePlanes, YccView } from '../ycc';
 import { rowsWasm } from './rows_wasm';
 
 /** Where rows.ts expects its tables (bytes from 0); keep in step with its constants. */
@@ -20,6 +20,20 @@ interface RowsExports {
     by: number,
     out: number,
   ): number;
+  upsample(
+    src: number,
+    srcStride: number,
+    xShift: number,
+    yShift: number,
+    width: number,
+    height: number,
+    out: number,
+    stride: number,
+    x0: number,
+    x1: number,
+    y0: number,
+    y1: number,
+  ): void;
 }
 
 const pageBytes = 1 << 16;
@@ -58,14 +72,32 @@ function reserve(memory: WebAssembly.Memory, bytes: number): void {
 }
 
 /**
- * `bytes` of room in the coder's own memory, for planes that are to be coded: the coder then
- * reads them where they are instead of copying them in. Good until the next call of this module.
+ * The part `region` (stored pixels, exclusive ends) of a photo's subsampled chroma planes at full
+ * resolution, rows `yStride` apart, in the coder's own memory: the coder then reads them where
+ * they are. Rows outside the region hold whatever was there. Good until the next call of this
+ * module.
  */
-export function coderRoom(bytes: number): Uint8Array {
+export function fullChroma(
+  source: SourcePlanes,
+  region: { x0: number; x1: number; y0: number; y1: number },
+): [Uint8Array, Uint8Array] {
+  const { width, height, yStride, chromaStride, xShift, yShift } = source;
   const rows = coder();
   const start = rows.dataStart.value;
-  reserve(rows.memory, start + bytes);
-  return new Uint8Array(rows.memory.buffer, start, bytes);
+  const size = yStride * height;
+  // The subsampled planes are copied in behind the full ones (a sixth of their size at 4:2:0).
+  const stored = Math.min(chromaStride * ((height + yShift) >> yShift), source.cb.length, source.cr.length);
+  reserve(rows.memory, start + 2 * size + 2 * stored);
+  const memory = new Uint8Array(rows.memory.buffer);
+  const planes = [source.cb, source.cr].map((plane, k) => {
+    const from = start + 2 * size + k * stored;
+    memory.set(plane.subarray(0, stored), from);
+    const to = start + k * size;
+    const { x0, x1, y0, y1 } = region;
+    rows.upsample(from, chromaStride, xShift, yShift, width, height, to, yStride, x0, x1, y0, y1);
+    return memory.subarray(to, to + size);
+  });
+  return [planes[0], planes[1]];
 }
 
 export interface RowCoding {
