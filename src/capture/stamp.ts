@@ -10,7 +10,7 @@ import {
   isIcc,
   withoutOrientation,
 } from './jpeg/metadata';
-import { decodeNative, reuseSamples } from './jpeg/native_decode';
+import { decodeNative } from './jpeg/native_decode';
 import { stampAllStripes } from './jpeg/stripe_pool';
 import { fullPlanes, planesFromRgba, type SourcePlanes } from './jpeg/ycc';
 
@@ -31,12 +31,8 @@ export async function _stamp(bytes: Uint8Array, lines: readonly string[]): Promi
   const swap = source.orientation >= 5 && source.orientation <= 8;
   const [width, height] = swap ? [source.height, source.width] : [source.width, source.height];
   const header = jpegHeader(width, height, { quality, segments: metadata.segments });
-  try {
-    const rows = await stampAllStripes({ source, lines: [...lines], quality }, height);
-    return joinBytes([header, ...rows, jpegEnd]);
-  } finally {
-    reuseSamples(source);
-  }
+  const rows = await stampAllStripes({ source, lines: [...lines], quality }, height);
+  return joinBytes([header, ...rows, jpegEnd]);
 }
 
 interface SourceMetadata {

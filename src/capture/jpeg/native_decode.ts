@@ -17,24 +17,6 @@ const orientationOf: Record<string, number> = {
 
 const subsampling: Record<string, [number, number]> = { I420: [1, 1], I422: [1, 0], I444: [0, 0] };
 
-/**
- * The samples' buffer of a finished stamp, lent to the next decode (weakly held, so that memory
- * pressure can take it): fresh pages for a photo cost about as much as copying it into them.
- * A decode takes it away, so two stamps under way never share it.
- */
-let spare: WeakRef<ArrayBuffer> | undefined;
-
-function frameBuffer(size: number): Uint8Array {
-  const lent = spare?.deref();
-  spare = undefined;
-  return lent && lent.byteLength >= size ? new Uint8Array(lent, 0, size) : new Uint8Array(size);
-}
-
-/** Hands the samples' buffer of a photo whose stamp is done to the next decode. */
-export function reuseSamples(source: SourcePlanes): void {
-  if (source.y.buffer instanceof ArrayBuffer) spare = new WeakRef(source.y.buffer);
-}
-
 function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
@@ -77,7 +59,7 @@ async function decodeJpegPlanes(bytes: Uint8Array): Promise<SourcePlanes | null>
     const jfif = fullRange === true && (matrix === 'smpte170m' || matrix === 'bt470bg');
     const rect = frame.visibleRect;
     if (!shifts || !orientation || !jfif || !rect) return null;
-    const buffer = frameBuffer(frame.allocationSize());
+    const buffer = new Uint8Array(frame.allocationSize());
     const [yPlane, cbPlane, crPlane] = await frame.copyTo(buffer);
     const [xShift, yShift] = shifts;
     // Both chroma planes share a stride in every layout taken here.
