@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { iconBitmapsPlugin } from './scripts/icon_bitmaps.mjs';
 
 export default defineConfig({
+  plugins: [iconBitmapsPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.TARVELO_VERSION ?? '1.0.0'),
     __APP_BUILD__: JSON.stringify(Number(process.env.TARVELO_BUILD ?? 1)),

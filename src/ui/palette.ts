@@ -41,7 +41,7 @@ export const palette = Object.freeze({
   /** Page background and surface. */
   page: '#F6F8FA',
   white: '#FFFFFF',
-});
+} as const);
 
 export type PaletteColor = keyof typeof palette;
 

@@ -1,10 +1,9 @@
-import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { Api } from '../../server/api';
 import { Icon, preloadIcons } from '../../ui/icon';
 import { palette } from '../../ui/palette';
 
-preloadIcons([[imageOutline, palette.grey]]);
+preloadIcons([['imageOutline', palette.grey]]);
 
 /** Address of a server image path: the base URL, "/" and the path as it came. */
 export function imageUrl(path: string): string {
@@ -17,7 +16,7 @@ export function ServerImage({ path, className }: { path: string; className: stri
   if (path === '' || failedPath === path) {
     return (
       <div className={className} data-testid="image-placeholder">
-        <Icon icon={imageOutline} color={palette.grey} />
+        <Icon icon="imageOutline" color={palette.grey} />
       </div>
     );
   }

@@ -1,11 +1,10 @@
-import { location } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
 import type { _SpotsScreenState } from '../state/state';
 import './add_site_button.css';
 
-preloadIcons([[location, palette.white]]);
+preloadIcons([['location', palette.white]]);
 
 /**
  * The add-site button, "Add Site" for a super admin and "Add GVP" for everyone else, disabled
@@ -22,7 +21,7 @@ export function AddSiteButton({ state, floating }: { state: _SpotsScreenState; f
       onClick={() => void state._addSpot()}
       data-testid={floating ? 'add-site-fab' : 'add-site-button'}
     >
-      <Icon icon={location} color={palette.white} />
+      <Icon icon="location" color={palette.white} />
       {state.session.isSuperAdmin ? 'Add Site' : 'Add GVP'}
     </button>
   );

@@ -1,4 +1,3 @@
-import { checkmarkCircle, chevronDown, locate, location, warning } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef, useState } from 'react';
 import type { Ward } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
@@ -9,16 +8,19 @@ import '../../../ui/text_field.css';
 import './add_site.css';
 
 preloadIcons([
-  [checkmarkCircle, palette.teal],
-  [checkmarkCircle, palette.grey],
-  [warning, palette.teal],
-  [warning, palette.grey],
-  [chevronDown, palette.grey],
-  [locate, palette.teal],
-  [location, palette.white],
+  ['checkmarkCircle', palette.teal],
+  ['checkmarkCircle', palette.grey],
+  ['warning', palette.teal],
+  ['warning', palette.grey],
+  ['chevronDown', palette.grey],
+  ['locate', palette.teal],
+  ['location', palette.white],
 ]);
 
-const GVP_ICONS: Record<GvpType, string> = { formal: checkmarkCircle, informal: warning };
+const GVP_ICONS: Record<GvpType, 'checkmarkCircle' | 'warning'> = {
+  formal: 'checkmarkCircle',
+  informal: 'warning',
+};
 
 /** A labelled field: the label above, the app's text field frame around the control. */
 function Field({
@@ -154,7 +156,7 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
               </option>
             ))}
           </select>
-          <Icon className="trail" icon={chevronDown} color={palette.grey} />
+          <Icon className="trail" icon="chevronDown" color={palette.grey} />
         </Field>
       )}
 
@@ -189,7 +191,7 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
               <option value="" disabled hidden />
               <WardOptions wards={wards} />
             </select>
-            <Icon className="trail" icon={chevronDown} color={palette.grey} />
+            <Icon className="trail" icon="chevronDown" color={palette.grey} />
           </>
         ) : (
           <input
@@ -205,12 +207,12 @@ export function AddSiteContent({ form, wards, reply }: AddSiteContentProps) {
       <NameField id={`${id}-name`} onText={(text) => (form.name = text)} />
 
       <div className="add-site-gps">
-        <Icon icon={locate} color={palette.teal} />
+        <Icon icon="locate" color={palette.teal} />
         Your current GPS coordinates will be saved automatically.
       </div>
 
       <button type="button" className="add-site-save" onClick={() => reply(true)}>
-        <Icon icon={location} color={palette.white} />
+        <Icon icon="location" color={palette.white} />
         Save Site
       </button>
     </div>

@@ -1,14 +1,3 @@
-import {
-  barChartOutline,
-  business,
-  chevronForward,
-  image,
-  layers,
-  location,
-  personCircle,
-  refresh,
-  warning,
-} from 'ionicons/icons';
 import { memo } from 'react';
 import {
   type CategoryStats,
@@ -18,6 +7,7 @@ import {
   type WardPending,
 } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import type { IconColor, IconName } from '../../../ui/icon_set';
 import { palette } from '../../../ui/palette';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { AddSiteButton } from '../add_site/add_site_button';
@@ -30,15 +20,15 @@ import '../../../ui/spinner.css';
 import './dashboard.css';
 
 preloadIcons([
-  [location, palette.teal],
-  [image, palette.orange],
-  [layers, palette.purple],
-  [business, palette.blue],
-  [warning, palette.red],
-  [barChartOutline, palette.teal],
-  [personCircle, palette.teal],
-  [chevronForward, palette.grey],
-  [refresh, palette.teal],
+  ['location', palette.teal],
+  ['image', palette.orange],
+  ['layers', palette.purple],
+  ['business', palette.blue],
+  ['warning', palette.red],
+  ['barChartOutline', palette.teal],
+  ['personCircle', palette.teal],
+  ['chevronForward', palette.grey],
+  ['refresh', palette.teal],
 ]);
 
 const NO_COUNTS = { total: 0, ok: 0, due: 0, bad: 0 };
@@ -109,10 +99,10 @@ export function _dashFilterPill(label: string, count: number, color: string, onT
 }
 
 /** One category card: icon and total, title, share of up-to-date sites, ok and overdue counts. */
-export function _dashCatCard(
+export function _dashCatCard<N extends IconName>(
   title: string,
-  icon: string,
-  color: string,
+  icon: N,
+  color: IconColor<N>,
   stats: CategoryStats | typeof NO_COUNTS,
   onTap: () => void,
 ) {
@@ -209,11 +199,11 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
       <div className="spots-dash-buttons">
         <AddSiteButton state={state} />
         <button type="button" className="spots-outline-btn" onClick={jump(1, 'bad')}>
-          <Icon icon={warning} color={palette.red} />
+          <Icon icon="warning" color={palette.red} />
           Overdue GVPs ({cat('gvp').bad})
         </button>
         <button type="button" className="spots-outline-btn" onClick={toReport}>
-          <Icon icon={barChartOutline} color={palette.teal} />
+          <Icon icon="barChartOutline" color={palette.teal} />
           My Activity ({dash.today} today)
         </button>
       </div>
@@ -221,12 +211,12 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
       <div className="spots-heading">Sites by Category (Tap to Open)</div>
       <div className="spots-cats">
         <div className="spots-cats-row">
-          {_dashCatCard('GVP Points', location, palette.teal, cat('gvp'), jump(1))}
-          {_dashCatCard('Dumpsites', image, palette.orange, cat('dumpsite'), jump(2))}
+          {_dashCatCard('GVP Points', 'location', palette.teal, cat('gvp'), jump(1))}
+          {_dashCatCard('Dumpsites', 'image', palette.orange, cat('dumpsite'), jump(2))}
         </div>
         <div className="spots-cats-row">
-          {_dashCatCard('Legacy Waste', layers, palette.purple, cat('legacy'), jump(2))}
-          {_dashCatCard('Plants', business, palette.blue, cat('fresh_plant'), jump(3))}
+          {_dashCatCard('Legacy Waste', 'layers', palette.purple, cat('legacy'), jump(2))}
+          {_dashCatCard('Plants', 'business', palette.blue, cat('fresh_plant'), jump(3))}
         </div>
       </div>
 
@@ -237,7 +227,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
         data-testid="my-field-activity"
       >
         <span className="spots-mine-icon">
-          <Icon icon={personCircle} color={palette.teal} />
+          <Icon icon="personCircle" color={palette.teal} />
         </span>
         <span className="spots-mine-mid">
           <span className="spots-mine-title">My Field Activity</span>
@@ -245,7 +235,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
             {dash.today} today · {dash.total} total · {dash.sitesCovered} sites covered
           </span>
         </span>
-        <Icon icon={chevronForward} color={palette.grey} />
+        <Icon icon="chevronForward" color={palette.grey} />
       </button>
 
       {dash.wards.length > 0 && (
@@ -308,7 +298,7 @@ export const DashboardView = memo(function DashboardView({
           <div className="tv-spinner large" role="progressbar" aria-label="Loading dashboard" />
         ) : (
           <button type="button" className="spots-text-btn" onClick={() => void state._refresh()}>
-            <Icon icon={refresh} color={palette.teal} />
+            <Icon icon="refresh" color={palette.teal} />
             Load Dashboard
           </button>
         )}

@@ -1,4 +1,3 @@
-import { businessOutline, chevronForward, lockClosedOutline, logOutOutline } from 'ionicons/icons';
 import type { Session, Ulb } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
@@ -7,10 +6,10 @@ import { accountLine, assignedUlbText } from '../state/profile';
 import type { ProfileChoice } from '../state/ui';
 
 preloadIcons([
-  [businessOutline, palette.greyDark],
-  [lockClosedOutline, palette.teal],
-  [chevronForward, palette.greyDark],
-  [logOutOutline, palette.red],
+  ['businessOutline', palette.greyDark],
+  ['lockClosedOutline', palette.teal],
+  ['chevronForward', palette.greyDark],
+  ['logOutOutline', palette.red],
 ]);
 
 interface ProfileContentProps {
@@ -32,7 +31,7 @@ export function ProfileContent({ session, ulb, reply }: ProfileContentProps) {
         </div>
       </div>
       <div className="spots-sheet-row">
-        <Icon icon={businessOutline} color={palette.greyDark} />
+        <Icon icon="businessOutline" color={palette.greyDark} />
         <div className="spots-sheet-row-mid">
           <div className="spots-sheet-row-title">Assigned ULB</div>
           <div className="spots-sheet-row-sub" data-testid="assigned-ulb">
@@ -42,12 +41,12 @@ export function ProfileContent({ session, ulb, reply }: ProfileContentProps) {
       </div>
       <div className="spots-sheet-divider" />
       <button type="button" className="spots-sheet-row" onClick={() => reply('changePassword')}>
-        <Icon icon={lockClosedOutline} color={palette.teal} />
+        <Icon icon="lockClosedOutline" color={palette.teal} />
         <span className="spots-sheet-row-mid spots-sheet-row-title bold">Change Password</span>
-        <Icon icon={chevronForward} color={palette.greyDark} />
+        <Icon icon="chevronForward" color={palette.greyDark} />
       </button>
       <button type="button" className="spots-sheet-row" onClick={() => reply('signOut')}>
-        <Icon icon={logOutOutline} color={palette.red} />
+        <Icon icon="logOutOutline" color={palette.red} />
         <span className="spots-sheet-row-mid spots-sheet-row-title bold" style={{ color: palette.red }}>
           Sign Out
         </span>

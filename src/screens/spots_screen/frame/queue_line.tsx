@@ -1,11 +1,10 @@
-import { cloudUploadOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
 import { type UploadProgress, waitingText } from '../state/queue_status';
 import './queue_line.css';
 
-preloadIcons([[cloudUploadOutline, palette.brown]]);
+preloadIcons([['cloudUploadOutline', palette.brown]]);
 
 interface QueueLineProps {
   waiting: number;
@@ -27,7 +26,7 @@ export const QueueLine = memo(function QueueLine(props: QueueLineProps) {
   const text = waitingText(waiting, uploading);
   return (
     <div className="queue-line" data-testid="queue-line">
-      <Icon icon={cloudUploadOutline} color={palette.brown} />
+      <Icon icon="cloudUploadOutline" color={palette.brown} />
       <div className="queue-line-text">
         {/* A live region: a screen reader hears the count change and the upload move on. */}
         <span role="status" data-testid="queue-waiting">

@@ -1,10 +1,9 @@
-import { refresh } from 'ionicons/icons';
 import { memo } from 'react';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
 import './title_bar.css';
 
-preloadIcons([[refresh, palette.white]]);
+preloadIcons([['refresh', palette.white]]);
 
 interface TitleBarProps {
   title: string;
@@ -33,7 +32,7 @@ export const TitleBar = memo(function TitleBar(props: TitleBarProps) {
           disabled={props.busy}
           onClick={props.onRefresh}
         >
-          <Icon icon={refresh} color={palette.white} />
+          <Icon icon="refresh" color={palette.white} />
         </button>
         <button
           type="button"

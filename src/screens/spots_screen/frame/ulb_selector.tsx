@@ -1,4 +1,3 @@
-import { chevronDown } from 'ionicons/icons';
 import { type KeyboardEvent, memo, useId, useState } from 'react';
 import type { Ulb } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
@@ -6,7 +5,7 @@ import { palette } from '../../../ui/palette';
 import { TextField } from '../../../ui/text_field';
 import './ulb_selector.css';
 
-preloadIcons([[chevronDown, palette.grey]]);
+preloadIcons([['chevronDown', palette.grey]]);
 
 interface UlbSelectorProps {
   ulbs: readonly Ulb[];
@@ -75,7 +74,7 @@ export const UlbSelector = memo(function UlbSelector({ ulbs, selected, onChoose 
           setOpen(true);
         }}
         onKeyDown={onKeyDown}
-        trail={<Icon className="trail" icon={chevronDown} color={palette.grey} />}
+        trail={<Icon className="trail" icon="chevronDown" color={palette.grey} />}
       />
       {open && (
         <div className="spots-ulb-menu" id={listId} role="listbox" aria-label={LABEL}>

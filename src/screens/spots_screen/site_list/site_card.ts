@@ -1,4 +1,3 @@
-import { camera, images, location } from 'ionicons/icons';
 import type { Spot } from '../../../server/models';
 import { iconClassName, iconImageClass, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
@@ -8,9 +7,9 @@ import './site_card.css';
 const CAMERA = palette.olive;
 const VIEW = palette.teal;
 preloadIcons([
-  ...Object.values(FRESH_COLORS).map((c) => [location, c] as const),
-  [camera, CAMERA],
-  [images, VIEW],
+  ...Object.values(FRESH_COLORS).map((c) => ['location', c] as const),
+  ['camera', CAMERA],
+  ['images', VIEW],
 ]);
 
 /** Height of a site card whose second line fits on two lines; a longer one makes the card grow. */
@@ -70,8 +69,8 @@ function buildSkeleton(): HTMLElement {
   element('span', 'spots-site-ward', sub);
   element('span', 'spots-pill', sub);
   element('span', 'spots-site-age', sub);
-  iconButton('spots-icon-btn spots-view-btn', 'View photos', iconClassName(images, VIEW), card);
-  iconButton('spots-tonal-btn', 'Take photo', iconClassName(camera, CAMERA), card);
+  iconButton('spots-icon-btn spots-view-btn', 'View photos', iconClassName('images', VIEW), card);
+  iconButton('spots-tonal-btn', 'Take photo', iconClassName('camera', CAMERA), card);
   return card;
 }
 
@@ -129,7 +128,7 @@ function writeSite(parts: CardParts, spot: Spot): void {
   const color = _statusColor(_freshKey(spot.lastPhotoAt));
   // 8-digit hex: the colour at 14 % opacity.
   parts.lead.style.backgroundColor = `${color}24`;
-  parts.lead.className = `spots-site-lead ${iconImageClass(location, color)}`;
+  parts.lead.className = `spots-site-lead ${iconImageClass('location', color)}`;
   parts.name.textContent = spot.name;
   parts.ward.textContent = spot.ward ?? '';
   parts.ward.hidden = !spot.ward;

@@ -1,4 +1,3 @@
-import { checkmark, chevronDown, search } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Spot, SpotSummary, Ward } from '../../../server/models';
 import { Icon, preloadIcons } from '../../../ui/icon';
@@ -12,9 +11,9 @@ import '../../../ui/text_field.css';
 import './site_list.css';
 
 preloadIcons([
-  [search, palette.grey],
-  [chevronDown, palette.grey],
-  [checkmark, palette.text],
+  ['search', palette.grey],
+  ['chevronDown', palette.grey],
+  ['checkmark', palette.text],
 ]);
 
 const ROW_GAP = 8;
@@ -47,7 +46,7 @@ const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: Fi
   return (
     <div className="spots-filters">
       <label className="tv-text-field dense search">
-        <Icon className="lead" icon={search} color={palette.grey} />
+        <Icon className="lead" icon="search" color={palette.grey} />
         <input
           ref={searchRef}
           type="search"
@@ -67,7 +66,7 @@ const FilterRow = memo(function FilterRow({ state, searchText, wards, ward }: Fi
             <option value="">All Wards</option>
             <WardOptions wards={wards} />
           </select>
-          <Icon className="trail" icon={chevronDown} color={palette.grey} />
+          <Icon className="trail" icon="chevronDown" color={palette.grey} />
         </label>
       )}
     </div>
@@ -97,7 +96,7 @@ const FreshChips = memo(function FreshChips({ state, summary: s, fresh }: FreshC
             style={selected && chip.selected ? { ['--chip-selected' as string]: chip.selected } : undefined}
             onClick={() => (chip.key === '' ? state.allFreshChosen() : state.toggleFresh(chip.key))}
           >
-            {selected && <Icon icon={checkmark} color={palette.text} />}
+            {selected && <Icon icon="checkmark" color={palette.text} />}
             {counts ? `${chip.label} (${counts[chip.key]})` : chip.label}
           </button>
         );

@@ -40,7 +40,7 @@ export function _freshKey(time: Date | null, now: Date = new Date()): FreshKey {
 export const FRESH_COLORS = Object.freeze({ ok: palette.green, due: palette.amber, bad: palette.red });
 
 /** CSS colour of a freshness key: green, amber, or red for anything else. */
-export function _statusColor(key: string): string {
+export function _statusColor(key: string): (typeof FRESH_COLORS)[FreshKey] {
   if (key === 'ok') return FRESH_COLORS.ok;
   if (key === 'due') return FRESH_COLORS.due;
   return FRESH_COLORS.bad;

@@ -1,4 +1,3 @@
-import { camera } from 'ionicons/icons';
 import { memo, type PointerEvent, useState, useSyncExternalStore } from 'react';
 import type { SpotPhoto } from '../../../server/models';
 import { type SheetSizes, useDraggableSheet } from '../../../ui/draggable_sheet';
@@ -10,7 +9,7 @@ import { flagLine, type PhotoViewerState, rowImagePath } from './viewer_state';
 import '../../../ui/spinner.css';
 import './photo_viewer.css';
 
-preloadIcons([[camera, palette.white]]);
+preloadIcons([['camera', palette.white]]);
 
 const SIZES: SheetSizes = { initial: 0.72, min: 0.25, max: 0.92 };
 
@@ -76,7 +75,7 @@ export function PhotoViewerContent({
             </div>
           </div>
           <button type="button" className="spots-filled-btn viewer-add" onClick={() => reply('addPhoto')}>
-            <Icon icon={camera} color={palette.white} />
+            <Icon icon="camera" color={palette.white} />
             Add Photo
           </button>
         </div>
