@@ -6,6 +6,7 @@ import {
   Spot,
   type WardPending,
 } from '../../../server/models';
+import { usePainted } from '../../../ui/after_paint';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import type { IconColor, IconName } from '../../../ui/icon_set';
 import { palette } from '../../../ui/palette';
@@ -32,6 +33,12 @@ preloadIcons([
 ]);
 
 const NO_COUNTS = { total: 0, ok: 0, due: 0, bad: 0 };
+
+/**
+ * Ward rows drawn with the rest of the first frame; the others, the recent captures and the
+ * version line, all below the first screen of a phone, follow once that frame is painted.
+ */
+const FIRST_WARD_ROWS = 3;
 
 /** ok / total, or 0 for an empty total. */
 function fraction(stats: { total: number; ok: number }): number {
@@ -178,6 +185,8 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
     () =>
       state._jumpToSites(tab, { fresh, ward });
   const toReport = () => state.chooseDestination(REPORT_TAB);
+  const painted = usePainted();
+  const wards = painted ? dash.wards : dash.wards.slice(0, FIRST_WARD_ROWS);
   return (
     <div className="spots-dash" data-testid="dashboard">
       <div className="spots-card spots-cover">
@@ -242,7 +251,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
         <>
           <div className="spots-heading">Wards Needing Attention (Tap to Filter)</div>
           <div className="spots-card spots-wards">
-            {dash.wards.map((entry, i) => (
+            {wards.map((entry, i) => (
               // Labels may repeat ("Unassigned"); the order is the server's and fixed per answer.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <WardRow key={i} entry={entry} onTap={jump(1, 'bad', entry.ward)} />
@@ -251,7 +260,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
         </>
       )}
 
-      {dash.recent.length > 0 && (
+      {painted && dash.recent.length > 0 && (
         <>
           <div className="spots-heading">Recent Field Captures (Tap to View)</div>
           <div className="spots-recent" data-testid="recent-strip">
@@ -263,7 +272,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
         </>
       )}
 
-      {versionText !== '' && <div className="spots-version">Tarvelo {versionText}</div>}
+      {painted && versionText !== '' && <div className="spots-version">Tarvelo {versionText}</div>}
     </div>
   );
 });
