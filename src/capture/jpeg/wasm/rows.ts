@@ -4,12 +4,12 @@
 // fixed by `rows_module.ts`, which also keeps `rows.wasm` in step with this file.
 
 // Table layout, in bytes from 0: divisors (f64 x 64, natural order) for luma and chroma, natural
-// to zigzag index (u8 x 64), then per Huffman table its codes (u16 x 256) and lengths (u8 x 256).
+// to zigzag index (u8 x 64), then per Huffman table each symbol's code << 5 | code length (u32 x 256).
 const DIV_Y: usize = 0;
 const DIV_C: usize = 512;
 const ZIGZAG: usize = 1024;
 const HUFFMAN: usize = 2048;
-const TABLE_BYTES: usize = 768;
+const TABLE_BYTES: usize = 1024;
 const Y_DC: usize = HUFFMAN;
 const Y_AC: usize = HUFFMAN + TABLE_BYTES;
 const C_DC: usize = HUFFMAN + 2 * TABLE_BYTES;
@@ -26,19 +26,45 @@ const COLS: usize = ZZ + 6 * ZZ_BYTES;
 /** First byte the caller may use for planes and output. */
 export const dataStart: usize = 16384;
 
-// The bit writer: output position, pending bits (the low `count` of `acc`).
+// The bit writer: output position, pending bits (the low `count` of `acc`; higher bits are stale).
 let pos: usize = 0;
-let acc: i32 = 0;
+let acc: u64 = 0;
 let count: i32 = 0;
 
+/** Appends the low `length` bits of `bits` (at most 27 bits); whole words go out four bytes at a time. */
 @inline function put(bits: i32, length: i32): void {
-  acc = (acc << length) | bits;
+  acc = (acc << length) | <u64>(<u32>bits);
   count += length;
+  if (count >= 32) {
+    count -= 32;
+    const word = <u32>(acc >> count);
+    // A 0xFF byte is followed by a stuffed zero, so a word with one goes out byte by byte.
+    const inverted = ~word;
+    if (((inverted - 0x01010101) & ~inverted & 0x80808080) == 0) {
+      store<u32>(pos, bswap<u32>(word));
+      pos += 4;
+    } else {
+      byteOut(word >>> 24);
+      byteOut((word >>> 16) & 0xff);
+      byteOut((word >>> 8) & 0xff);
+      byteOut(word & 0xff);
+    }
+  }
+}
+
+@inline function byteOut(byte: u32): void {
+  store<u8>(pos++, byte);
+  if (byte == 0xff) store<u8>(pos++, 0);
+}
+
+/** Pads the pending bits to a whole byte with one bits, as the standard asks before a marker, and writes them. */
+function flushBits(): void {
+  const pad = (8 - (count & 7)) & 7;
+  acc = (acc << pad) | ((1 << pad) - 1);
+  count += pad;
   while (count >= 8) {
     count -= 8;
-    const byte = (acc >>> count) & 0xff;
-    store<u8>(pos++, byte);
-    if (byte == 0xff) store<u8>(pos++, 0);
+    byteOut(<u32>(acc >> count) & 0xff);
   }
 }
 
@@ -138,7 +164,8 @@ function encodeBlock(zz: usize, prevDc: i32, dc: usize, ac: usize): i32 {
   const dcSign = diff >> 31;
   const dcSize = 32 - clz<i32>((diff ^ dcSign) - dcSign);
   const dcBits = (diff + dcSign) & ((1 << dcSize) - 1);
-  put((<i32>load<u16>(dc + (<usize>dcSize << 1)) << dcSize) | dcBits, <i32>load<u8>(dc + 512 + dcSize) + dcSize);
+  const dcCode = load<u32>(dc + (<usize>dcSize << 2));
+  put((<i32>(dcCode >> 5) << dcSize) | dcBits, <i32>(dcCode & 31) + dcSize);
 
   // The non-zero AC coefficients as bits, zigzag index k at bit k, so that ctz finds them in order.
   let mask: u64 = 0;
@@ -147,7 +174,6 @@ function encodeBlock(zz: usize, prevDc: i32, dc: usize, ac: usize): i32 {
     mask |= <u64>i32x4.bitmask(i32x4.ne(v128.load(zz + (j << 4)), zero)) << (j << 2);
   }
   mask &= ~(<u64>1);
-  const lengths = ac + 512;
   let previous: i32 = 0;
   while (mask != 0) {
     const k = <i32>ctz<u64>(mask);
@@ -155,7 +181,8 @@ function encodeBlock(zz: usize, prevDc: i32, dc: usize, ac: usize): i32 {
     let run = k - previous - 1;
     previous = k;
     while (run > 15) {
-      put(<i32>load<u16>(ac + (0xf0 << 1)), <i32>load<u8>(lengths + 0xf0));
+      const zeros = load<u32>(ac + (0xf0 << 2));
+      put(<i32>(zeros >> 5), <i32>(zeros & 31));
       run -= 16;
     }
     const v = load<i32>(zz + (<usize>k << 2));
@@ -163,16 +190,14 @@ function encodeBlock(zz: usize, prevDc: i32, dc: usize, ac: usize): i32 {
     const size = 32 - clz<i32>((v ^ sign) - sign);
     const bits = (v + sign) & ((1 << size) - 1);
     const symbol = <usize>((run << 4) | size);
-    const codeLength = <i32>load<u8>(lengths + symbol);
-    const code = <i32>load<u16>(ac + (symbol << 1));
-    if (codeLength + size <= 24) {
-      put((code << size) | bits, codeLength + size);
-    } else {
-      put(code, codeLength);
-      put(bits, size);
-    }
+    const entry = load<u32>(ac + (symbol << 2));
+    // At most 16 + 10 bits.
+    put((<i32>(entry >> 5) << size) | bits, <i32>(entry & 31) + size);
   }
-  if (previous < 63) put(<i32>load<u16>(ac), <i32>load<u8>(lengths));
+  if (previous < 63) {
+    const end = load<u32>(ac);
+    put(<i32>(end >> 5), <i32>(end & 31));
+  }
   return dcValue;
 }
 
@@ -249,7 +274,7 @@ export function encodeRow(
       dcCr = encodeBlock(ZZ + 5 * ZZ_BYTES, dcCr, C_DC, C_AC);
     }
   }
-  if (count > 0) put((1 << (8 - count)) - 1, 8 - count);
+  flushBits();
   return pos;
 }
 

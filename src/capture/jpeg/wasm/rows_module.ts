@@ -3,7 +3,7 @@ import type { SourcePlanes, YccView } from '../ycc';
 import { rowsWasm } from './rows_wasm';
 
 /** Where rows.ts expects its tables (bytes from 0); keep in step with its constants. */
-const layout = { divLuma: 0, divChroma: 512, zigzag: 1024, huffman: 2048, tableBytes: 768 };
+const layout = { divLuma: 0, divChroma: 512, zigzag: 1024, huffman: 2048, tableBytes: 1024 };
 
 interface RowsExports {
   memory: WebAssembly.Memory;
@@ -55,8 +55,9 @@ function coder(): RowsExports {
   bytes.set(naturalToZigzag, layout.zigzag);
   [lumaDc, lumaAc, chromaDc, chromaAc].map(huffmanCodes).forEach((table, k) => {
     const at = layout.huffman + k * layout.tableBytes;
-    new Uint16Array(exports.memory.buffer, at, 256).set(table.code);
-    bytes.set(table.length, at + 512);
+    const entries = new Uint32Array(exports.memory.buffer, at, 256);
+    for (let symbol = 0; symbol < 256; symbol++)
+      entries[symbol] = (table.code[symbol] << 5) | table.length[symbol];
   });
   kept = new WeakRef(exports);
   return exports;
