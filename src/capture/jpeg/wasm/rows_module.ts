@@ -33,6 +33,7 @@ interface RowsExports {
     x1: number,
     y0: number,
     y1: number,
+    sums: number,
   ): void;
 }
 
@@ -88,14 +89,15 @@ export function fullChroma(
   const size = yStride * height;
   // The subsampled planes are copied in behind the full ones (a sixth of their size at 4:2:0).
   const stored = Math.min(chromaStride * ((height + yShift) >> yShift), source.cb.length, source.cr.length);
-  reserve(rows.memory, start + 2 * size + 2 * stored);
+  const sums = start + 2 * size + 2 * stored + 16;
+  reserve(rows.memory, sums + 2 * (width + 24));
   const memory = new Uint8Array(rows.memory.buffer);
   const planes = [source.cb, source.cr].map((plane, k) => {
     const from = start + 2 * size + k * stored;
     memory.set(plane.subarray(0, stored), from);
     const to = start + k * size;
     const { x0, x1, y0, y1 } = region;
-    rows.upsample(from, chromaStride, xShift, yShift, width, height, to, yStride, x0, x1, y0, y1);
+    rows.upsample(from, chromaStride, xShift, yShift, width, height, to, yStride, x0, x1, y0, y1, sums);
     return memory.subarray(to, to + size);
   });
   return [planes[0], planes[1]];
