@@ -207,6 +207,82 @@ function encodeBlock(zz: usize, prevDc: i32, dc: usize, ac: usize): i32 {
 }
 
 /**
+ * Row pass over row `r` of two blocks side by side, from their samples interleaved (left block's
+ * column 0, right block's column 0, left's column 1, ...) in one vector.
+ */
+@inline function dctInterleaved(d: usize, v: v128): void {
+  const half = i16x8.splat(128);
+  const low = i16x8.sub(i16x8.extend_low_i8x16_u(v), half);
+  const high = i16x8.sub(i16x8.extend_high_i8x16_u(v), half);
+  const e0 = i32x4.extend_low_i16x8_s(low);
+  const e1 = i32x4.extend_high_i16x8_s(low);
+  const e2 = i32x4.extend_low_i16x8_s(high);
+  const e3 = i32x4.extend_high_i16x8_s(high);
+  dctRow(
+    d,
+    f64x2.convert_low_i32x4_s(e0),
+    f64x2.convert_low_i32x4_s(i64x2.shuffle(e0, e0, 1, 0)),
+    f64x2.convert_low_i32x4_s(e1),
+    f64x2.convert_low_i32x4_s(i64x2.shuffle(e1, e1, 1, 0)),
+    f64x2.convert_low_i32x4_s(e2),
+    f64x2.convert_low_i32x4_s(i64x2.shuffle(e2, e2, 1, 0)),
+    f64x2.convert_low_i32x4_s(e3),
+    f64x2.convert_low_i32x4_s(i64x2.shuffle(e3, e3, 1, 0)),
+  );
+}
+
+/** Row pass over two blocks side by side whose rows lie in order in the plane: 16 bytes a row. */
+@inline function dctAlongRows(d: usize, plane: usize, base: i32, by: i32, dy: i32, height: i32, bx: i32): void {
+  for (let r: i32 = 0; r < 8; r++) {
+    const v = v128.load(plane + <usize>(base + min(by + r, height - 1) * dy + bx));
+    dctInterleaved(d + (<usize>r << 7), i8x16.shuffle(v, v, 0, 8, 1, 9, 2, 10, 3, 11, 4, 12, 5, 13, 6, 14, 7, 15));
+  }
+}
+
+/**
+ * Row pass over two blocks side by side whose columns lie in order in the plane (a photo stored on
+ * its side): 8 bytes a column, turned into rows with an 8 x 8 transpose of 16-bit pairs.
+ */
+@inline function dctAlongColumns(d: usize, column0: usize, dx: i32): void {
+  // p_k: column k of the left block in its low half, column k of the right one in its high half.
+  const p0 = v128.load64_lane(column0 + <usize>(8 * dx), v128.load64_zero(column0), 1);
+  const p1 = v128.load64_lane(column0 + <usize>(9 * dx), v128.load64_zero(column0 + <usize>dx), 1);
+  const p2 = v128.load64_lane(column0 + <usize>(10 * dx), v128.load64_zero(column0 + <usize>(2 * dx)), 1);
+  const p3 = v128.load64_lane(column0 + <usize>(11 * dx), v128.load64_zero(column0 + <usize>(3 * dx)), 1);
+  const p4 = v128.load64_lane(column0 + <usize>(12 * dx), v128.load64_zero(column0 + <usize>(4 * dx)), 1);
+  const p5 = v128.load64_lane(column0 + <usize>(13 * dx), v128.load64_zero(column0 + <usize>(5 * dx)), 1);
+  const p6 = v128.load64_lane(column0 + <usize>(14 * dx), v128.load64_zero(column0 + <usize>(6 * dx)), 1);
+  const p7 = v128.load64_lane(column0 + <usize>(15 * dx), v128.load64_zero(column0 + <usize>(7 * dx)), 1);
+  // Pairs (left, right) of rows 0-3 and 4-7 of two columns.
+  const t0 = i8x16.shuffle(p0, p1, 0, 8, 16, 24, 1, 9, 17, 25, 2, 10, 18, 26, 3, 11, 19, 27);
+  const t1 = i8x16.shuffle(p0, p1, 4, 12, 20, 28, 5, 13, 21, 29, 6, 14, 22, 30, 7, 15, 23, 31);
+  const t2 = i8x16.shuffle(p2, p3, 0, 8, 16, 24, 1, 9, 17, 25, 2, 10, 18, 26, 3, 11, 19, 27);
+  const t3 = i8x16.shuffle(p2, p3, 4, 12, 20, 28, 5, 13, 21, 29, 6, 14, 22, 30, 7, 15, 23, 31);
+  const t4 = i8x16.shuffle(p4, p5, 0, 8, 16, 24, 1, 9, 17, 25, 2, 10, 18, 26, 3, 11, 19, 27);
+  const t5 = i8x16.shuffle(p4, p5, 4, 12, 20, 28, 5, 13, 21, 29, 6, 14, 22, 30, 7, 15, 23, 31);
+  const t6 = i8x16.shuffle(p6, p7, 0, 8, 16, 24, 1, 9, 17, 25, 2, 10, 18, 26, 3, 11, 19, 27);
+  const t7 = i8x16.shuffle(p6, p7, 4, 12, 20, 28, 5, 13, 21, 29, 6, 14, 22, 30, 7, 15, 23, 31);
+  // Pairs of rows 0-1, 2-3, 4-5, 6-7 of four columns.
+  const u0 = i32x4.shuffle(t0, t2, 0, 4, 1, 5);
+  const u1 = i32x4.shuffle(t0, t2, 2, 6, 3, 7);
+  const u2 = i32x4.shuffle(t1, t3, 0, 4, 1, 5);
+  const u3 = i32x4.shuffle(t1, t3, 2, 6, 3, 7);
+  const u4 = i32x4.shuffle(t4, t6, 0, 4, 1, 5);
+  const u5 = i32x4.shuffle(t4, t6, 2, 6, 3, 7);
+  const u6 = i32x4.shuffle(t5, t7, 0, 4, 1, 5);
+  const u7 = i32x4.shuffle(t5, t7, 2, 6, 3, 7);
+  // Each row of all eight columns.
+  dctInterleaved(d, i64x2.shuffle(u0, u4, 0, 2));
+  dctInterleaved(d + 128, i64x2.shuffle(u0, u4, 1, 3));
+  dctInterleaved(d + 256, i64x2.shuffle(u1, u5, 0, 2));
+  dctInterleaved(d + 384, i64x2.shuffle(u1, u5, 1, 3));
+  dctInterleaved(d + 512, i64x2.shuffle(u2, u6, 0, 2));
+  dctInterleaved(d + 640, i64x2.shuffle(u2, u6, 1, 3));
+  dctInterleaved(d + 768, i64x2.shuffle(u3, u7, 0, 2));
+  dctInterleaved(d + 896, i64x2.shuffle(u3, u7, 1, 3));
+}
+
+/**
  * Codes the block row starting at upright row `by` of a view (plane pointers, upright pixel
  * (x, y) at base + x * dx + y * dy) into the bytes from `out`, padded with one bits at the end;
  * returns where its data ends. Edge blocks repeat the last column and row.
@@ -232,35 +308,49 @@ export function encodeRow(
   for (let bx: i32 = 0; bx < width; bx += 16) {
     // The right block of the last pair may lie past the edge; it repeats the left one, uncoded.
     const right = bx + 8 < width ? bx + 8 : bx;
-    for (let c: i32 = 0; c < 8; c++) {
-      store<i32>(COLS + (<usize>c << 2), min(bx + c, width - 1) * dx);
-      store<i32>(COLS + 32 + (<usize>c << 2), min(right + c, width - 1) * dx);
-    }
-    const a0 = load<i32>(COLS);
-    const a1 = load<i32>(COLS, 4);
-    const a2 = load<i32>(COLS, 8);
-    const a3 = load<i32>(COLS, 12);
-    const a4 = load<i32>(COLS, 16);
-    const a5 = load<i32>(COLS, 20);
-    const a6 = load<i32>(COLS, 24);
-    const a7 = load<i32>(COLS, 28);
-    const b0 = load<i32>(COLS, 32);
-    const b1 = load<i32>(COLS, 36);
-    const b2 = load<i32>(COLS, 40);
-    const b3 = load<i32>(COLS, 44);
-    const b4 = load<i32>(COLS, 48);
-    const b5 = load<i32>(COLS, 52);
-    const b6 = load<i32>(COLS, 56);
-    const b7 = load<i32>(COLS, 60);
-    for (let r: i32 = 0; r < 8; r++) {
-      const p = <usize>(base + min(by + r, height - 1) * dy);
-      const i = <usize>r << 7;
-      const y = yp + p;
-      dctRow(BLOCK_Y + i, pair(y, a0, b0), pair(y, a1, b1), pair(y, a2, b2), pair(y, a3, b3), pair(y, a4, b4), pair(y, a5, b5), pair(y, a6, b6), pair(y, a7, b7));
-      const cb = cbp + p;
-      dctRow(BLOCK_CB + i, pair(cb, a0, b0), pair(cb, a1, b1), pair(cb, a2, b2), pair(cb, a3, b3), pair(cb, a4, b4), pair(cb, a5, b5), pair(cb, a6, b6), pair(cb, a7, b7));
-      const cr = crp + p;
-      dctRow(BLOCK_CR + i, pair(cr, a0, b0), pair(cr, a1, b1), pair(cr, a2, b2), pair(cr, a3, b3), pair(cr, a4, b4), pair(cr, a5, b5), pair(cr, a6, b6), pair(cr, a7, b7));
+    // Whole pairs inside the image read their samples a vector at a time where the plane keeps
+    // their rows or their columns in order; the rest sample by sample.
+    const inside = right > bx && bx + 16 <= width;
+    if (inside && dx == 1) {
+      dctAlongRows(BLOCK_Y, yp, base, by, dy, height, bx);
+      dctAlongRows(BLOCK_CB, cbp, base, by, dy, height, bx);
+      dctAlongRows(BLOCK_CR, crp, base, by, dy, height, bx);
+    } else if (inside && dy == 1 && by + 8 <= height) {
+      const column0 = <usize>(base + bx * dx + by);
+      dctAlongColumns(BLOCK_Y, yp + column0, dx);
+      dctAlongColumns(BLOCK_CB, cbp + column0, dx);
+      dctAlongColumns(BLOCK_CR, crp + column0, dx);
+    } else {
+      for (let c: i32 = 0; c < 8; c++) {
+        store<i32>(COLS + (<usize>c << 2), min(bx + c, width - 1) * dx);
+        store<i32>(COLS + 32 + (<usize>c << 2), min(right + c, width - 1) * dx);
+      }
+      const a0 = load<i32>(COLS);
+      const a1 = load<i32>(COLS, 4);
+      const a2 = load<i32>(COLS, 8);
+      const a3 = load<i32>(COLS, 12);
+      const a4 = load<i32>(COLS, 16);
+      const a5 = load<i32>(COLS, 20);
+      const a6 = load<i32>(COLS, 24);
+      const a7 = load<i32>(COLS, 28);
+      const b0 = load<i32>(COLS, 32);
+      const b1 = load<i32>(COLS, 36);
+      const b2 = load<i32>(COLS, 40);
+      const b3 = load<i32>(COLS, 44);
+      const b4 = load<i32>(COLS, 48);
+      const b5 = load<i32>(COLS, 52);
+      const b6 = load<i32>(COLS, 56);
+      const b7 = load<i32>(COLS, 60);
+      for (let r: i32 = 0; r < 8; r++) {
+        const p = <usize>(base + min(by + r, height - 1) * dy);
+        const i = <usize>r << 7;
+        const y = yp + p;
+        dctRow(BLOCK_Y + i, pair(y, a0, b0), pair(y, a1, b1), pair(y, a2, b2), pair(y, a3, b3), pair(y, a4, b4), pair(y, a5, b5), pair(y, a6, b6), pair(y, a7, b7));
+        const cb = cbp + p;
+        dctRow(BLOCK_CB + i, pair(cb, a0, b0), pair(cb, a1, b1), pair(cb, a2, b2), pair(cb, a3, b3), pair(cb, a4, b4), pair(cb, a5, b5), pair(cb, a6, b6), pair(cb, a7, b7));
+        const cr = crp + p;
+        dctRow(BLOCK_CR + i, pair(cr, a0, b0), pair(cr, a1, b1), pair(cr, a2, b2), pair(cr, a3, b3), pair(cr, a4, b4), pair(cr, a5, b5), pair(cr, a6, b6), pair(cr, a7, b7));
+      }
     }
     columnsAndQuantise(BLOCK_Y, DIV_Y, ZZ);
     columnsAndQuantise(BLOCK_CB, DIV_C, ZZ + ZZ_BYTES);
