@@ -326,25 +326,47 @@ describe.skipIf(!chromiumForTests())('the stamp worker in Chromium', () => {
     }
   });
 
-  it('matches the reference decoder and encoder everywhere above the band of a 4:2:0 photo on its side', async () => {
-    // Large enough for the stamp worker to share the rows out to its helpers.
-    const source = await photo({ width: 800, height: 400, orientation: 6, subsampling: '4:2:0' });
-    const out = await decoded(await stampInWorker(source, []));
-    // The same decoder family as Chromium's, re-encoded with our settings: only rounding differs.
-    const reference = await sharp(source)
-      .rotate()
-      .jpeg({ quality: 75, chromaSubsampling: '4:4:4' })
-      .toBuffer()
-      .then((jpeg) => decoded(new Uint8Array(jpeg)));
-    let worst = 0;
-    for (let y = 0; y < out.height - 24; y++) {
-      for (let x = 0; x < out.width; x++) {
-        const [a, b] = [out.at(x, y), reference.at(x, y)];
-        worst = Math.max(worst, ...a.map((v, c) => Math.abs(v - b[c])));
+  // Upright is how the phone's scaled photos come; on its side is how a camera stores a portrait;
+  // upside down takes the coder's sample-by-sample reads.
+  it.each([6, 1, 3])(
+    'matches the reference decoder and encoder everywhere above the band of a textured 4:2:0 photo at orientation %i',
+    async (orientation) => {
+      // Large enough for the stamp worker to share the rows out to its helpers; smooth waves, so
+      // that samples read from a wrong row or column show.
+      const [width, height] = [800, 400];
+      const pixels = Buffer.alloc(width * height * 3);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const wave = (a: number, b: number) => 128 + 90 * Math.sin(x / a + y / b);
+          pixels.set([wave(5, 7), wave(9, -4), wave(-6, 11)], (y * width + x) * 3);
+        }
       }
-    }
-    expect(worst).toBeLessThanOrEqual(8);
-  });
+      const source = await sharp(pixels, { raw: { width, height, channels: 3 } })
+        .jpeg({ quality: 95, chromaSubsampling: '4:2:0' })
+        .withMetadata({ orientation })
+        .toBuffer();
+      const out = await decoded(await stampInWorker(source, []));
+      // The same decoder family as Chromium's, re-encoded with our settings: only rounding differs.
+      const reference = await sharp(source)
+        .rotate()
+        .jpeg({ quality: 75, chromaSubsampling: '4:4:4' })
+        .toBuffer()
+        .then((jpeg) => decoded(new Uint8Array(jpeg)));
+      let worst = 0;
+      let sum = 0;
+      for (let y = 0; y < out.height - 24; y++) {
+        for (let x = 0; x < out.width; x++) {
+          const errors = out.at(x, y).map((v, c) => Math.abs(v - reference.at(x, y)[c]));
+          worst = Math.max(worst, ...errors);
+          sum += errors[0] + errors[1] + errors[2];
+        }
+      }
+      // Rounding leaves about 0.2 on average here, up to 13 on the steepest waves; a column
+      // swapped in each block gives 2.5 on average.
+      expect(worst).toBeLessThanOrEqual(16);
+      expect(sum / (3 * out.width * (out.height - 24))).toBeLessThan(0.6);
+    },
+  );
 
   it('reads a PNG too', async () => {
     const png = await sharp(quadrants(64, 64), { raw: { width: 64, height: 64, channels: 3 } })
