@@ -208,9 +208,10 @@ function encodeBlock(zz: usize, prevDc: i32, dc: usize, ac: usize): i32 {
 
 /**
  * Row pass over row `r` of two blocks side by side, from their samples interleaved (left block's
- * column 0, right block's column 0, left's column 1, ...) in one vector.
+ * column 0, right block's column 0, left's column 1, ...) in one vector. A call, not inlined: in
+ * 24 places it would make the module 2.5 times the size for about 1 % of speed.
  */
-@inline function dctInterleaved(d: usize, v: v128): void {
+function dctInterleaved(d: usize, v: v128): void {
   const half = i16x8.splat(128);
   const low = i16x8.sub(i16x8.extend_low_i8x16_u(v), half);
   const high = i16x8.sub(i16x8.extend_high_i8x16_u(v), half);
