@@ -169,9 +169,13 @@ function encodeBlock(zz: usize, prevDc: i32, dc: usize, ac: usize): i32 {
 
   // The non-zero AC coefficients as bits, zigzag index k at bit k, so that ctz finds them in order.
   let mask: u64 = 0;
-  const zero = i32x4.splat(0);
-  for (let j: usize = 0; j < 16; j++) {
-    mask |= <u64>i32x4.bitmask(i32x4.ne(v128.load(zz + (j << 4)), zero)) << (j << 2);
+  // Sixteen values a vector: saturating narrowing keeps a value non-zero.
+  const zero = i8x16.splat(0);
+  for (let j: usize = 0; j < 4; j++) {
+    const at = zz + (j << 6);
+    const low = i16x8.narrow_i32x4_s(v128.load(at), v128.load(at, 16));
+    const high = i16x8.narrow_i32x4_s(v128.load(at, 32), v128.load(at, 48));
+    mask |= <u64>i8x16.bitmask(i8x16.ne(i8x16.narrow_i16x8_s(low, high), zero)) << (j << 4);
   }
   mask &= ~(<u64>1);
   let previous: i32 = 0;
