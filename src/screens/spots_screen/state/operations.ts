@@ -21,6 +21,9 @@ function fetchSites(session: Session, q: SitesQuery, offset: number): Promise<Sp
   return Api.spotsPage(session, q.ulb.id, q.cats, q.fresh, offset, q.search, q.ward);
 }
 
+/** A change of the screen's fields, applied by `setState`. */
+type Change = () => void;
+
 /** Background requests stay silent on failure, except for a refused token. */
 function rethrowSignedOut(error: unknown): void {
   if (error instanceof SignedOut) throw error;
@@ -109,18 +112,30 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
    * operations are counted, so a reload that ends first does not free the screen while a capture
    * still waits for its fix.
    */
-  async _run(operation: () => Promise<void>): Promise<void> {
+  _run(operation: () => Promise<void>): Promise<void> {
+    return this.runShowing(async () => {
+      await operation();
+      return undefined;
+    });
+  }
+
+  /**
+   * `_run` for an operation that returns its last change instead of applying it: the change is
+   * applied with the end of the busy flag, so the screen redraws once for both.
+   */
+  private async runShowing(operation: () => Promise<Change | undefined>): Promise<void> {
     this.running += 1;
     this.setState();
+    let last: Change | undefined;
     try {
       try {
-        await operation();
+        last = await operation();
       } catch (error) {
         await this.report(error);
       }
     } finally {
       this.running -= 1;
-      this.setState();
+      this.setState(last);
     }
   }
 
@@ -226,18 +241,29 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
 
   /** Fetches the first page of the selected site list; of overlapping reloads only the last applies. */
   async _reloadSpots(): Promise<void> {
+    const show = await this.fetchFirstSpots();
+    if (show) this.setState(show);
+  }
+
+  /**
+   * Fetches the first page of the selected site list and returns the change that shows it, or
+   * nothing when there is no list to fetch or a newer reload or another ULB overtook it.
+   */
+  private async fetchFirstSpots(): Promise<Change | undefined> {
     const ulb = this._ulb;
-    if (ulb === null) return;
+    if (ulb === null) return undefined;
     const cats = _tabs[this._tab].cats;
-    if (cats.length === 0) return;
+    if (cats.length === 0) return undefined;
     this.own._spotsSeq += 1;
     const seq = this._spotsSeq;
     const tab = this._tab;
     const query: SitesQuery = { ulb, cats, fresh: this._fresh, search: this._search, ward: this._ward };
     const page = await fetchSites(this.session, query, 0);
-    if (seq !== this._spotsSeq || !this.isCurrentUlb(ulb)) return;
-    this.setState(() => (this.list = firstSitePage(tab, query, page)));
-    if (this._spotsScroll.hasClients) this._spotsScroll.jumpTo(0);
+    if (seq !== this._spotsSeq || !this.isCurrentUlb(ulb)) return undefined;
+    return () => {
+      this.list = firstSitePage(tab, query, page);
+      if (this._spotsScroll.hasClients) this._spotsScroll.jumpTo(0);
+    };
   }
 
   /**
@@ -315,7 +341,8 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
   // Each returns the run it started, so a caller may wait for it; the view need not.
 
   private reloadThroughRun(): Promise<void> {
-    return this._run(() => this._reloadSpots());
+    // The page and the end of the busy flag are shown in one redraw.
+    return this.runShowing(() => this.fetchFirstSpots());
   }
 
   /** Selects destination `index`; a site list reloads, keeping its filters and old rows until then. */

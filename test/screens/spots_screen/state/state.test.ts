@@ -207,6 +207,16 @@ describe('failures while loading', () => {
     await expect(fx.state._run(() => Promise.reject(new Error('socket')))).rejects.toBe(broken);
     expect(busy).toEqual([true, false]);
   });
+
+  it('shows the first page of a list in the redraw that ends the busy flag', async () => {
+    const fx = await started(1, 0);
+    const redraws: string[] = [];
+    fx.state.subscribe(() => redraws.push(`${fx.state._busy ? 'busy' : 'idle'} ${fx.state._spots.length}`));
+    await fx.state.chooseDestination(1);
+    // The tab, the busy flag, then the page with the flag's end: no redraw shows the page still busy.
+    expect(redraws).toEqual(['idle 0', 'busy 0', `idle ${fx.state._spots.length}`]);
+    expect(fx.state._spots.length).toBeGreaterThan(0);
+  });
 });
 
 describe('stale results', () => {
