@@ -34,19 +34,37 @@ function Pane({ shown, children }: { shown: boolean; children: ReactNode }) {
 }
 
 /**
+ * How long a site list opened for the first time keeps the previous destination in view while its
+ * first page comes; a page that takes longer shows the list saying it is loading.
+ */
+const FIRST_PAGE_WAIT_MS = 200;
+
+/**
  * The selected destination. The dashboard and, once opened, the site list stay built while another
  * destination is shown: coming back costs no teardown and rebuild. The site list is first built
  * when first opened, not ahead in idle time: a tap that comes before the phone idles would gain
- * nothing from it.
+ * nothing from it. It is then built with its first page, unless that page is slow to come: built
+ * and painted once with its cards, and not first with "Loading sites…", which would also hold up
+ * the handling of the page while it is laid out and painted.
  */
 function Destinations({ state }: { state: _SpotsScreenState }) {
   const tab = state._tab;
   const onList = tab >= 1 && tab <= 3;
+  const [waited, setWaited] = useState(false);
   const listBuilt = useRef(false);
-  if (onList) listBuilt.current = true;
+  // Built once its page is in, the wait is over, or no page is coming (no ULB, a load that failed).
+  if (onList && (waited || !state._busy || state._spotsTab === tab || state._ulb === null)) {
+    listBuilt.current = true;
+  }
+  const waiting = onList && !listBuilt.current;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setWaited(true), FIRST_PAGE_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
   return (
     <>
-      <Pane shown={tab === DASHBOARD_TAB}>
+      <Pane shown={tab === DASHBOARD_TAB || waiting}>
         <DashboardDestination state={state} />
       </Pane>
       {listBuilt.current && (
