@@ -10,7 +10,7 @@ export interface JpegOptions {
   segments?: readonly Uint8Array[];
 }
 
-// Scale factors of the AAN fast DCT (in wasm/rows.ts), folded into the quantisation divisors.
+// Scale factors of the AAN fast DCT (in wasm/as/dct.ts), folded into the quantisation divisors.
 const aanScale = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
 
 /** Multipliers that turn raw AAN output into quantised coefficients, natural order. */

@@ -2,7 +2,7 @@ import { chromaAc, chromaDc, huffmanCodes, lumaAc, lumaDc, zigzagToNatural } fro
 import type { SourcePlanes, YccView } from '../ycc';
 import { rowsWasm } from './rows_wasm';
 
-/** Where rows.ts expects its tables (bytes from 0); keep in step with its constants. */
+/** Where as/layout.ts puts the tables (bytes from 0); keep in step with it. */
 const layout = { divLuma: 0, divChroma: 512, zigzag: 1024, huffman: 2048, tableBytes: 1024 };
 
 interface RowsExports {
