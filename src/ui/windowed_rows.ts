@@ -80,6 +80,10 @@ export class WindowedRows<T> {
     this.shown = null;
     this.written = { before: -1, height: -1 };
     parts.scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    // The list's own height, read once as it is attached (the one layout this forces is the one the
+    // frame would do anyway, the rows being laid out in a box of their own): the window's height
+    // would build the rows for the space of the bars above and below the list too.
+    this.viewHeight = parts.scroller.clientHeight || window.innerHeight;
     this.view.observe(parts.scroller);
     // Attached again (a new controller): the rows built so far are measured again too.
     for (const row of this.built.values()) this.sizes.observe(row.element);
