@@ -1,13 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { iconBitmapsPlugin } from './scripts/icon_bitmaps.mjs';
+import { paletteCssPlugin } from './scripts/palette_css.mjs';
 import { precompress } from './scripts/precompress.mjs';
 
 // The built-in server address is a build setting: TARVELO_DEFAULT_API_URL at build time.
 const defaultApiUrl = process.env.TARVELO_DEFAULT_API_URL ?? 'http://192.168.1.10:8000';
 
 export default defineConfig({
-  plugins: [react(), iconBitmapsPlugin(), precompress()],
+  plugins: [react(), paletteCssPlugin(), iconBitmapsPlugin(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.TARVELO_VERSION ?? '1.0.0'),
     __APP_BUILD__: JSON.stringify(Number(process.env.TARVELO_BUILD ?? 1)),
