@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compileHints } from './scripts/compile_hints.mjs';
 import { iconBitmapsPlugin } from './scripts/icon_bitmaps.mjs';
 import { paletteCssPlugin } from './scripts/palette_css.mjs';
 import { precompress } from './scripts/precompress.mjs';
@@ -8,7 +9,7 @@ import { precompress } from './scripts/precompress.mjs';
 const defaultApiUrl = process.env.TARVELO_DEFAULT_API_URL ?? 'http://192.168.1.10:8000';
 
 export default defineConfig({
-  plugins: [react(), paletteCssPlugin(), iconBitmapsPlugin(), precompress()],
+  plugins: [react(), paletteCssPlugin(), iconBitmapsPlugin(), compileHints(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.TARVELO_VERSION ?? '1.0.0'),
     __APP_BUILD__: JSON.stringify(Number(process.env.TARVELO_BUILD ?? 1)),
