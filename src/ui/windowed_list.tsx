@@ -27,17 +27,18 @@ interface WindowedListProps<T> {
   padTop: number;
   padBottom: number;
   controller: ScrollController;
-  /** Rows are built in blocks of this many, at least one block beyond each edge of the visible ones. */
+  /** Rows near the view are built in blocks of this many, at least one block beyond each edge of it. */
   block?: number;
   testId?: string;
 }
 
 /**
- * A vertical list that builds only the rows near the visible area, a list of thousands of rows costing
- * no more than a screenful. Rows are plain elements kept by key and refilled in place, not React
- * components, and they follow the scroll without a render (see `WindowedRows`). The scrolling
- * element is handed to the screen state's scroll controller, which reads its offset and extent to
- * page further.
+ * A vertical list that builds the rows near the visible area first, so that a list of thousands of
+ * rows shows as fast as a screenful, and the rest of its rows between frames, which then stay: a
+ * scroll through the list builds nothing once they are there (see `WindowedRows` for the bounds).
+ * Rows are plain elements kept by key and refilled in place, not React components, and they follow
+ * the scroll without a render. The scrolling element is handed to the screen state's scroll
+ * controller, which reads its offset and extent to page further.
  */
 function WindowedListView<T>(props: WindowedListProps<T>) {
   const { items, estimatedRowHeight, rowGap, padTop, padBottom, footerHeight, controller, block = 4 } = props;

@@ -12,7 +12,7 @@ export interface RowSource<T> {
   estimate: number;
   rowGap: number;
   padTop: number;
-  /** Rows are built in blocks of this many (see `nextRange`). */
+  /** Rows near the view are built in blocks of this many (see `nextRange`). */
   block: number;
 }
 
@@ -32,35 +32,56 @@ interface BuiltRow<T> {
   paint: ((row: HTMLElement, item: T) => void) | undefined;
 }
 
-/** Rows kept for reuse once scrolled out: enough for a list that shrinks by a screenful or two. */
+/** Rows kept for reuse once dropped: enough for a list that shrinks by a screenful or two. */
 const KEPT_ROWS = 40;
+/** Most rows built at once: a long list's rows beyond it are dropped at the end far from the view. */
+export const MOST_ROWS = 3000;
+/** Rows the builder adds at a time between frames, and the time it leaves before the next frame. */
+const STEP_ROWS = 4;
+const SPARE_MS = 3;
+/**
+ * Most rows painted between two frames: the style and layout of what was painted come in the next
+ * frame, outside the time the builder measures.
+ */
+const ROWS_BETWEEN_FRAMES = 32;
 
 /**
- * The rows of a windowed list, moved with the scroll outside any render. The scroll event (one a
- * frame, before the frame's animation callbacks) brings in a block of rows as the visible area reaches
- * it and drops the block left behind, in the frame that needs them and without forcing a layout.
- * Rows scrolled out are refilled for the rows coming in, since building a row's elements costs more
- * than writing an item into them. The rows are laid out inside a box of fixed height, so nothing
- * around the list is laid out again, and heights are measured after layout by a resize observer.
+ * The rows of a windowed list, moved with the scroll outside any render. The rows built are one run
+ * of consecutive items, in list order in the document, always covering the view: the scroll event
+ * (one a frame, before the frame's animation callbacks) adds what the view reaches. Between frames
+ * the rows grow further, ahead in the direction of the scroll first, up to the whole list, and rows
+ * once built stay, so a list scrolled through again builds nothing: the compositor just moves them.
+ * The rows are laid out inside a box of fixed height, so nothing around the list is laid out again,
+ * and they are measured after layout by a resize observer, in the frame that lays them out.
  */
 export class WindowedRows<T> {
   private source: RowSource<T> | null = null;
   private parts: RowParts | null = null;
-  private readonly built = new Map<Key, BuiltRow<T>>();
+  /** The built rows: `rows[i]` shows `items[first + i]` of `items`. */
+  private rows: BuiltRow<T>[] = [];
+  private first = 0;
+  private items: readonly T[] | null = null;
   private readonly kept: BuiltRow<T>[] = [];
-  /** Measured heights by row key, and the row key of each observed row element. */
+  /** Rows from this index on may still show an earlier painter's drawing. */
+  private stale = Number.POSITIVE_INFINITY;
+  private painter: unknown = null;
+  /** Measured heights by row key, the row key of each observed row, and the rows observed. */
   private readonly heights = new Map<Key, number>();
   private readonly keyOf = new WeakMap<Element, Key>();
+  private readonly observed = new Set<HTMLElement>();
+  /** Rows painted and not measured since, and the rows near the view (both observed). */
+  private readonly unmeasured = new Set<HTMLElement>();
+  private nearRows = new Set<HTMLElement>();
   /** Tops of the rows; null when items or heights changed since they were summed. */
   private tops: Float64Array | null = null;
-  private range: RowRange = { first: 0, end: 0 };
-  /** What the holder shows, so that a scroll within the same rows writes nothing. */
-  private shown: { items: readonly T[]; first: number; end: number; paint: unknown } | null = null;
   private written = { before: -1, height: -1 };
   // Last known offset and height of the visible area: read in the scroll event and from the resize
   // observer, never in a commit, where reading them would force the layout there and then.
   private offset = 0;
+  private down = true;
   private viewHeight = window.innerHeight;
+  /** Cancels the builder's next step, when one is waiting. */
+  private building: (() => void) | null = null;
   private readonly sizes = new ResizeObserver((entries) => this.measured(entries));
   private readonly view = new ResizeObserver((entries) => {
     const box = entries.at(-1)?.contentRect;
@@ -71,13 +92,14 @@ export class WindowedRows<T> {
   });
   private readonly onScroll = () => {
     if (!this.parts) return;
-    this.offset = this.parts.scroller.scrollTop;
+    const offset = this.parts.scroller.scrollTop;
+    if (offset !== this.offset) this.down = offset > this.offset;
+    this.offset = offset;
     this.sync();
   };
 
   attach(parts: RowParts): void {
     this.parts = parts;
-    this.shown = null;
     this.written = { before: -1, height: -1 };
     parts.scroller.addEventListener('scroll', this.onScroll, { passive: true });
     // The list's own height, read once as it is attached (the one layout this forces is the one the
@@ -85,8 +107,6 @@ export class WindowedRows<T> {
     // would build the rows for the space of the bars above and below the list too.
     this.viewHeight = parts.scroller.clientHeight || window.innerHeight;
     this.view.observe(parts.scroller);
-    // Attached again (a new controller): the rows built so far are measured again too.
-    for (const row of this.built.values()) this.sizes.observe(row.element);
     this.sync();
   }
 
@@ -94,6 +114,10 @@ export class WindowedRows<T> {
     this.parts?.scroller.removeEventListener('scroll', this.onScroll);
     this.view.disconnect();
     this.sizes.disconnect();
+    this.observed.clear();
+    this.unmeasured.clear();
+    this.building?.();
+    this.building = null;
     this.parts = null;
   }
 
@@ -109,6 +133,10 @@ export class WindowedRows<T> {
     ) {
       this.tops = null;
     }
+    if (source.paintRow !== this.painter) {
+      this.painter = source.paintRow;
+      this.stale = 0;
+    }
     this.sync();
   }
 
@@ -117,74 +145,184 @@ export class WindowedRows<T> {
     const parts = this.parts;
     if (!source || !parts) return;
     this.tops ??= rowTops(source.items, source.rowKey, this.heights, source.estimate);
-    const tops = this.tops;
     const y = this.offset - source.padTop;
-    this.range = nextRange(tops, y, y + this.viewHeight, source.block);
-    const { first, end } = this.range;
-    this.show(source, first, end, parts.holder);
+    const near = nextRange(this.tops, y, y + this.viewHeight, source.block);
+    if (this.items !== source.items) this.reset(source, near, parts.holder);
+    else this.reach(source, near, parts.holder);
+    this.paintNear(source, near);
+    this.observeNear(near);
+    this.place(source, parts);
+    this.schedule();
+  }
+
+  /** Moves the holder down past the rows above the built ones, and sizes the box for all rows. */
+  private place(source: RowSource<T>, parts: RowParts): void {
+    const tops = this.tops;
+    if (!tops) return;
     // Moving the holder by a transform lays nothing out again; the box's height changes only with
     // the items or a measured height.
-    const before = source.padTop + tops[first];
+    const before = source.padTop + tops[this.first];
     const height = source.padTop + tops[source.items.length];
     if (before !== this.written.before) parts.holder.style.transform = `translateY(${before}px)`;
     if (height !== this.written.height) parts.inner.style.height = `${height}px`;
     this.written = { before, height };
   }
 
-  /** Brings the rows in [first, end) into the holder in order, reusing rows by key. */
-  private show(source: RowSource<T>, first: number, end: number, holder: HTMLElement): void {
-    const { items, rowKey, paintRow } = source;
-    const shown = this.shown;
-    if (
-      shown &&
-      shown.items === items &&
-      shown.first === first &&
-      shown.end === end &&
-      shown.paint === paintRow
-    ) {
+  /** The same items: the built rows grow to reach the rows near the view, or start again there. */
+  private reach(source: RowSource<T>, near: RowRange, holder: HTMLElement): void {
+    const end = this.first + this.rows.length;
+    // Building a few rows between the built ones and the view costs less than dropping them all.
+    const close = 2 * source.block;
+    if (this.rows.length === 0 || near.first > end + close || near.end < this.first - close) {
+      this.reset(source, near, holder);
       return;
     }
-    this.shown = { items, first, end, paint: paintRow };
-    // A key seen again in the range (a site that moved between two pages) gets a row of its own.
-    const keys: Key[] = [];
-    const seen = new Map<Key, number>();
+    if (near.end > end) this.grow(source, holder, near.end - end, true);
+    if (near.first < this.first) this.grow(source, holder, this.first - near.first, false);
+    this.trim(near);
+  }
+
+  /** Adds `count` rows after the built ones (`after`) or before them, in one insertion. */
+  private grow(source: RowSource<T>, holder: HTMLElement, count: number, after: boolean): void {
+    const { items } = source;
+    const fragment = document.createDocumentFragment();
+    const added: BuiltRow<T>[] = [];
+    const from = after ? this.first + this.rows.length : this.first - count;
+    for (let i = from; i < from + count; i++) {
+      const row = this.kept.pop() ?? this.newRow(source);
+      this.paint(row, items[i], source.paintRow);
+      fragment.append(row.element);
+      added.push(row);
+    }
+    if (after) {
+      holder.append(fragment);
+      this.rows.push(...added);
+    } else {
+      holder.prepend(fragment);
+      this.rows.unshift(...added);
+      this.first = from;
+      // Rows painted before the builder's sweep began are as fresh as the ones after them.
+      if (this.stale !== Number.POSITIVE_INFINITY) this.stale += count;
+    }
+  }
+
+  /** Drops the rows beyond the most kept, at the end far from the view. */
+  private trim(near: RowRange): void {
+    const over = this.rows.length - MOST_ROWS;
+    if (over <= 0) return;
+    const end = this.first + this.rows.length;
+    const dropEnd = end - near.end > near.first - this.first;
+    const dropped = dropEnd ? this.rows.splice(this.rows.length - over) : this.rows.splice(0, over);
+    if (!dropEnd) {
+      this.first += over;
+      this.stale = Math.max(0, this.stale - over);
+    }
+    for (const row of dropped) this.drop(row);
+  }
+
+  /**
+   * New items: the rows near the view, and around them the rows already built for the same keys, in
+   * the new order. A row keeps its element where its key stays, so a next page appended repaints
+   * nothing; a key seen twice (a site that moved between two pages) gets a row for each time.
+   */
+  private reset(source: RowSource<T>, near: RowRange, holder: HTMLElement): void {
+    const { items, rowKey } = source;
+    const byKey = new Map<Key, BuiltRow<T>[]>();
+    for (const row of this.rows) {
+      const key = row.item === undefined ? undefined : rowKey(row.item);
+      if (key === undefined) continue;
+      const list = byKey.get(key);
+      if (list) list.push(row);
+      else byKey.set(key, [row]);
+    }
+    let first = near.first;
+    let end = near.end;
+    while (first > 0 && end - first < MOST_ROWS && byKey.has(rowKey(items[first - 1]))) first--;
+    while (end < items.length && end - first < MOST_ROWS && byKey.has(rowKey(items[end]))) end++;
+    const next: BuiltRow<T>[] = [];
     for (let i = first; i < end; i++) {
-      const key = rowKey(items[i]);
-      const times = seen.get(key) ?? 0;
-      seen.set(key, times + 1);
-      keys.push(times === 0 ? key : `${key}\u0000${times}`);
+      const row = byKey.get(rowKey(items[i]))?.shift() ?? this.kept.pop() ?? this.newRow(source);
+      this.paint(row, items[i], source.paintRow);
+      next.push(row);
     }
-    // Rows leaving the range go first, so that the rows staying are already in order and only the
-    // new ones are inserted: moving a row would lay it out and paint it again.
-    const wanted = new Set(keys);
-    for (const [key, row] of this.built) {
-      if (wanted.has(key)) continue;
-      this.sizes.unobserve(row.element);
-      row.element.remove();
-      this.built.delete(key);
-      if (this.kept.length < KEPT_ROWS) this.kept.push(row);
+    const reused = new Set(next);
+    const left = this.rows.filter((row) => !reused.has(row));
+    if (left.length > next.length) {
+      // Most rows go (another filter): one replacement is cheaper than a removal for each.
+      holder.replaceChildren(...next.map((row) => row.element));
+      for (const row of left) this.forget(row);
+    } else {
+      // Rows leaving go first, so the rows staying are already in order and only new ones move.
+      for (const row of left) this.drop(row);
+      let at: ChildNode | null = holder.firstChild;
+      for (const row of next) {
+        if (row.element !== at) holder.insertBefore(row.element, at);
+        at = row.element.nextSibling;
+      }
     }
-    let next: ChildNode | null = holder.firstChild;
-    keys.forEach((key, n) => {
-      const item = items[first + n];
-      let row = this.built.get(key);
-      if (row === undefined) {
-        row = this.kept.pop() ?? this.newRow(source);
-        row.item = undefined;
-        this.built.set(key, row);
-        // Heights are kept by the item's own key, which duplicates share. Observing reports the
-        // row's size once it is laid out, a refilled row's too.
-        this.keyOf.set(row.element, rowKey(item));
-        this.sizes.observe(row.element);
-      }
-      if (row.item !== item || row.paint !== paintRow) {
-        paintRow(row.element, item);
-        row.item = item;
-        row.paint = paintRow;
-      }
-      if (row.element !== next) holder.insertBefore(row.element, next);
-      next = row.element.nextSibling;
-    });
+    this.rows = next;
+    this.first = first;
+    this.items = items;
+    // Every row was painted just now with the current painter.
+    this.stale = Number.POSITIVE_INFINITY;
+  }
+
+  /** Paints the rows near the view that still show an earlier painter's drawing. */
+  private paintNear(source: RowSource<T>, near: RowRange): void {
+    if (this.stale === Number.POSITIVE_INFINITY) return;
+    const from = Math.max(near.first, this.first);
+    const to = Math.min(near.end, this.first + this.rows.length);
+    for (let i = from; i < to; i++) this.paint(this.rows[i - this.first], source.items[i], source.paintRow);
+  }
+
+  /**
+   * The rows near the view are observed, and every row once after it is painted: a row off screen
+   * keeps the height it was last laid out with (or the estimate, if it never was), and observing all
+   * built rows would have the browser check thousands of them every frame.
+   */
+  private observeNear(near: RowRange): void {
+    const now = new Set<HTMLElement>();
+    const from = Math.max(near.first, this.first);
+    const to = Math.min(near.end, this.first + this.rows.length);
+    for (let i = from; i < to; i++) {
+      const element = this.rows[i - this.first].element;
+      now.add(element);
+      this.observe(element);
+    }
+    for (const element of this.observed)
+      if (!now.has(element) && !this.unmeasured.has(element)) this.unobserve(element);
+    this.nearRows = now;
+  }
+
+  private observe(element: HTMLElement): void {
+    if (this.observed.has(element)) return;
+    this.observed.add(element);
+    this.sizes.observe(element);
+  }
+
+  private unobserve(element: HTMLElement): void {
+    this.unmeasured.delete(element);
+    if (this.observed.delete(element)) this.sizes.unobserve(element);
+  }
+
+  private paint(row: BuiltRow<T>, item: T, paintRow: (row: HTMLElement, item: T) => void): void {
+    if (row.item === item && row.paint === paintRow) return;
+    paintRow(row.element, item);
+    row.item = item;
+    row.paint = paintRow;
+    if (this.source) this.keyOf.set(row.element, this.source.rowKey(item));
+    this.unmeasured.add(row.element);
+    this.observe(row.element);
+  }
+
+  private drop(row: BuiltRow<T>): void {
+    row.element.remove();
+    this.forget(row);
+  }
+
+  private forget(row: BuiltRow<T>): void {
+    this.unobserve(row.element);
+    if (this.kept.length < KEPT_ROWS) this.kept.push(row);
   }
 
   /** A row is the element `createRow` builds, the gap below it a margin. */
@@ -195,13 +333,70 @@ export class WindowedRows<T> {
     return { element, item: undefined, paint: undefined };
   }
 
+  /**
+   * Builds more between frames while there is more to build or repaint. Started by a change, it
+   * waits for the next frame first, so that the frame showing the change is not kept waiting.
+   */
+  private schedule(started = false): void {
+    const source = this.source;
+    if (this.building !== null || !source || !this.parts) return;
+    const whole = Math.min(source.items.length, MOST_ROWS);
+    if (this.rows.length >= whole && this.stale >= this.rows.length) return;
+    if (!started) {
+      const frame = requestAnimationFrame(() => {
+        this.building = null;
+        this.schedule(true);
+      });
+      this.building = () => cancelAnimationFrame(frame);
+      return;
+    }
+    const idle = onIdle((deadline) => {
+      this.building = null;
+      this.build(deadline);
+      this.schedule(true);
+    });
+    this.building = () => cancelIdle(idle);
+  }
+
+  /** Repaints stale rows, then adds rows ahead of the scroll and then behind it, while time is left. */
+  private build(deadline: IdleDeadline): void {
+    const source = this.source;
+    const parts = this.parts;
+    if (!source || !parts || this.items !== source.items) return;
+    const count = Math.min(source.items.length, MOST_ROWS);
+    const before = this.first;
+    let painted = 0;
+    while (painted < ROWS_BETWEEN_FRAMES && deadline.timeRemaining() > SPARE_MS) {
+      if (this.stale < this.rows.length) {
+        const to = Math.min(this.rows.length, this.stale + STEP_ROWS);
+        for (let i = this.stale; i < to; i++)
+          this.paint(this.rows[i], source.items[this.first + i], source.paintRow);
+        painted += to - this.stale;
+        this.stale = to;
+        continue;
+      }
+      const room = count - this.rows.length;
+      if (room <= 0) break;
+      const after = source.items.length - (this.first + this.rows.length);
+      const ahead = this.down ? after > 0 : this.first === 0;
+      const take = Math.min(STEP_ROWS, room, ahead ? after : this.first);
+      this.grow(source, parts.holder, take, ahead);
+      painted += take;
+    }
+    if (this.stale >= this.rows.length) this.stale = Number.POSITIVE_INFINITY;
+    if (this.first !== before) this.place(source, parts);
+  }
+
   private measured(entries: ResizeObserverEntry[]): void {
     const source = this.source;
     if (!source) return;
     let moved = false;
     for (const entry of entries) {
-      const key = this.keyOf.get(entry.target);
-      const box = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+      const target = entry.target as HTMLElement;
+      this.unmeasured.delete(target);
+      if (!this.nearRows.has(target)) this.unobserve(target);
+      const key = this.keyOf.get(target);
+      const box = entry.borderBoxSize?.[0]?.blockSize ?? target.offsetHeight;
       if (key === undefined || box === 0) continue;
       const height = box + source.rowGap;
       const before = this.heights.get(key) ?? source.estimate;
@@ -215,4 +410,19 @@ export class WindowedRows<T> {
       this.sync();
     }
   }
+}
+
+// Idle callbacks where the browser has them (Chromium, so the Android WebView); else a task soon.
+type IdleTask = (deadline: IdleDeadline) => void;
+function onIdle(task: IdleTask): number {
+  if (typeof requestIdleCallback === 'function') return requestIdleCallback(task);
+  const start = performance.now();
+  return window.setTimeout(
+    () => task({ didTimeout: false, timeRemaining: () => Math.max(0, 12 - (performance.now() - start)) }),
+    16,
+  );
+}
+function cancelIdle(id: number): void {
+  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(id);
+  else window.clearTimeout(id);
 }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumForTests } from '../../scripts/chromium.mjs';
+import { MOST_ROWS } from '../../src/ui/windowed_rows';
 import { type ModulePage, openModulePage } from '../support/module_page';
 
 // The rows of the windowed list, in Chromium: built, dropped and refilled as the list scrolls.
@@ -18,6 +19,10 @@ declare global {
       scroller: HTMLElement;
       holder: HTMLElement;
       paints: number;
+      /** Ids painted, in order. */
+      painted: number[];
+      /** Resolves once the rows stop changing between frames (the builder has finished). */
+      settled(): Promise<void>;
       set(items: Item[], painter?: string): void;
       /** The built rows in document order: their texts, how many overlap the one before, whether they fill the view. */
       built(): { texts: string[]; overlaps: number; covered: boolean };
@@ -65,6 +70,7 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
         if (!paint) {
           paint = (row, item) => {
             state.paints++;
+            state.painted.push(item.id);
             row.textContent = `${name}:${item.text}`;
             row.style.height = item.tall ? '130px' : '50px';
           };
@@ -78,6 +84,19 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
         scroller,
         holder,
         paints: 0,
+        painted: [] as number[],
+        async settled() {
+          const idle = () =>
+            new Promise((resolve) => requestIdleCallback(() => requestAnimationFrame(resolve)));
+          let last = -1;
+          for (;;) {
+            await idle();
+            await idle();
+            const now = holder.children.length * 1e6 + state.paints;
+            if (now === last) return;
+            last = now;
+          }
+        },
         set(items: Item[], painter = 'a') {
           rows.update({
             items,
@@ -129,7 +148,26 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
     }, y);
     await frames();
   };
-  const built = () => page.evaluate(() => window.list.built());
+  // Read as the next frame painted them: rows added between frames are placed by their measured
+  // heights in the frame that lays them out, after its resize observations.
+  const built = () =>
+    page.evaluate(
+      () =>
+        new Promise<ReturnType<typeof window.list.built>>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(window.list.built());
+            channel.port2.postMessage(null);
+          }),
+        ),
+    );
+  const settled = () => page.evaluate(() => window.list.settled());
+  /** The built rows are consecutive items from the first one shown, each painted with its own. */
+  const consecutive = (texts: string[], all: Item[], painter = 'a') => {
+    const first = Number(texts[0].replace(`${painter}:site `, ''));
+    expect(texts).toEqual(all.slice(first, first + texts.length).map((item) => `${painter}:${item.text}`));
+    return first;
+  };
 
   it('shows each visible row with its own item, in order, through a scroll down and back up', async () => {
     await mount();
@@ -145,12 +183,39 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
       expect(rows.overlaps).toBe(0);
       expect(rows.covered).toBe(true);
       // Consecutive items, each row painted with its own, whatever row it was built as before.
-      const first = Number(rows.texts[0].replace('a:site ', ''));
-      expect(rows.texts).toEqual(all.slice(first, first + rows.texts.length).map((item) => `a:${item.text}`));
-      expect(rows.texts.length).toBeLessThan(30);
+      consecutive(rows.texts, all);
     }
     // Every row has been measured on the way: the tall ones count for what they are.
     expect(await page.evaluate(() => window.list.scroller.scrollHeight)).toBe(height);
+    // Between frames the rest of the list has been built, and each row once only.
+    await settled();
+    const whole = await built();
+    expect(whole.texts).toEqual(all.map((item) => `a:${item.text}`));
+    expect(await page.evaluate(() => window.list.paints)).toBe(300);
+  });
+
+  it('builds no more than its most rows, and starts again where the view jumps far from them', async () => {
+    await mount();
+    const all = items(MOST_ROWS + 200);
+    await page.evaluate((list) => window.list.set(list), all);
+    await settled();
+    let rows = await built();
+    expect(rows.texts.length).toBe(MOST_ROWS);
+    expect(consecutive(rows.texts, all)).toBe(0);
+    // To the end: far from the rows built, which are dropped for the rows there; the rows then
+    // grow back towards the top, up to the most again.
+    const end = await page.evaluate(() => window.list.scroller.scrollHeight);
+    await scrollTo(end);
+    rows = await built();
+    expect(rows.covered).toBe(true);
+    expect(rows.texts.at(-1)).toBe(`a:site ${all.length - 1}`);
+    expect(rows.texts.length).toBeLessThan(MOST_ROWS);
+    consecutive(rows.texts, all);
+    await settled();
+    rows = await built();
+    expect(rows.texts.length).toBe(MOST_ROWS);
+    expect(consecutive(rows.texts, all)).toBe(all.length - MOST_ROWS);
+    expect(rows.overlaps).toBe(0);
   });
 
   it('keeps built rows across new items, paints only what changed, and every row for a new painter', async () => {
@@ -163,24 +228,27 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
         Array.from({ length: count }, (_, i) => ({ id: from + i, text: `site ${from + i}` }));
       const first = make(40, 0);
       list.set(first);
-      await twoFrames();
+      await list.settled();
       const rows = [...list.holder.children];
-      const painted = list.paints;
+      let painted = list.painted.length;
       // The next page: the same item objects, then more.
       list.set([...first, ...make(25, 40)]);
-      await twoFrames();
+      await list.settled();
       const kept = rows.every((row, i) => list.holder.children[i] === row);
-      const afterAppend = list.paints - painted;
-      // One site renamed: a new object for it alone.
+      const afterAppend = list.painted.slice(painted);
+      // One site renamed: a new object for it alone (the list shrinks back to the first page).
       const renamed = [...first];
       renamed[1] = { ...renamed[1], text: 'renamed' };
+      painted = list.painted.length;
       list.set(renamed);
-      await twoFrames();
-      const afterRename = list.paints - painted;
+      await list.settled();
+      const afterRename = list.painted.slice(painted);
       const renamedText = rows[1].textContent;
+      painted = list.painted.length;
       list.set(renamed, 'b');
-      await twoFrames();
-      const repainted = list.paints - painted - afterRename;
+      const nearFirst = list.painted.length - painted;
+      await list.settled();
+      const repainted = [...list.painted.slice(painted)].sort((a, b) => a - b);
       // A site twice (it moved between two pages) has a row for each time.
       list.set(
         [
@@ -195,6 +263,7 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
         kept,
         afterAppend,
         afterRename,
+        nearFirst,
         repainted,
         count: rows.length,
         texts: list.built().texts,
@@ -202,10 +271,14 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
       };
     });
     expect(seen.kept).toBe(true);
-    expect(seen.afterAppend).toBe(0);
-    expect(seen.afterRename).toBe(1);
+    // Only the new page's rows were painted, by the builder.
+    expect(seen.afterAppend).toEqual(Array.from({ length: 25 }, (_, i) => 40 + i));
+    expect(seen.afterRename).toEqual([1]);
     expect(seen.renamedText).toBe('a:renamed');
-    expect(seen.repainted).toBe(seen.count);
+    // A new painter: the rows in view at once, the rest between frames, each once.
+    expect(seen.nearFirst).toBeGreaterThan(0);
+    expect(seen.nearFirst).toBeLessThan(seen.count);
+    expect(seen.repainted).toEqual(Array.from({ length: seen.count }, (_, i) => i));
     expect(seen.texts).toEqual(['b:x', 'b:y', 'b:z']);
   });
 });
