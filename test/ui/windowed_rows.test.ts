@@ -86,14 +86,21 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
         paints: 0,
         painted: [] as number[],
         async settled() {
-          const idle = () =>
-            new Promise((resolve) => requestIdleCallback(() => requestAnimationFrame(resolve)));
+          // Settled: nothing changed through three idle periods in a row that had time to spare
+          // (on a loaded machine an idle period may be too short for the builder to do anything).
+          const roomy = () =>
+            new Promise<boolean>((resolve) =>
+              requestIdleCallback((deadline) => {
+                const room = deadline.timeRemaining() > 10;
+                requestAnimationFrame(() => resolve(room));
+              }),
+            );
           let last = -1;
-          for (;;) {
-            await idle();
-            await idle();
+          let calm = 0;
+          while (calm < 3) {
+            const room = await roomy();
             const now = holder.children.length * 1e6 + state.paints;
-            if (now === last) return;
+            calm = now === last && room ? calm + 1 : 0;
             last = now;
           }
         },
@@ -216,7 +223,8 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
     expect(rows.texts.length).toBe(MOST_ROWS);
     expect(consecutive(rows.texts, all)).toBe(all.length - MOST_ROWS);
     expect(rows.overlaps).toBe(0);
-  });
+    // Thousands of rows, a few dozen between two frames: slow on a loaded machine.
+  }, 60_000);
 
   it('keeps built rows across new items, paints only what changed, and every row for a new painter', async () => {
     await mount();
