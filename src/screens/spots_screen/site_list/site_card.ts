@@ -127,17 +127,22 @@ export function paintSiteCard(card: HTMLElement, spot: Spot, actions: SiteCardAc
 function writeSite(parts: CardParts, spot: Spot): void {
   const color = _statusColor(_freshKey(spot.lastPhotoAt));
   // 8-digit hex: the colour at 14 % opacity.
-  parts.lead.style.backgroundColor = `${color}24`;
-  parts.lead.className = `spots-site-lead ${iconImageClass('location', color)}`;
-  parts.name.textContent = spot.name;
-  parts.ward.textContent = spot.ward ?? '';
-  parts.ward.hidden = !spot.ward;
+  put(parts.lead.style, 'backgroundColor', `${color}24`);
+  put(parts.lead, 'className', `spots-site-lead ${iconImageClass('location', color)}`);
+  put(parts.name, 'textContent', spot.name);
+  put(parts.ward, 'textContent', spot.ward ?? '');
+  put(parts.ward, 'hidden', !spot.ward);
   const type = spot.gvpType || 'informal';
-  parts.pill.textContent = type.toUpperCase();
-  parts.pill.className = `spots-pill ${type === 'formal' ? 'formal' : 'other'}`;
-  parts.pill.hidden = spot.category !== 'gvp';
-  parts.age.style.color = color;
-  parts.age.textContent = `· ${spot.photoCount} photo(s) · ${_ageText(spot.lastPhotoAt)}`;
+  put(parts.pill, 'textContent', type.toUpperCase());
+  put(parts.pill, 'className', `spots-pill ${type === 'formal' ? 'formal' : 'other'}`);
+  put(parts.pill, 'hidden', spot.category !== 'gvp');
+  put(parts.age.style, 'color', color);
+  put(parts.age, 'textContent', `· ${spot.photoCount} photo(s) · ${_ageText(spot.lastPhotoAt)}`);
+}
+
+/** Writes a value only where it differs: a refreshed site mostly reads as before. */
+function put<O extends object, K extends keyof O>(target: O, key: K, value: O[K]): void {
+  if (target[key] !== value) target[key] = value;
 }
 
 function writeActions(card: HTMLElement, parts: CardParts, busy: boolean): void {
