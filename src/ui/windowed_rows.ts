@@ -240,9 +240,15 @@ export class WindowedRows<T> {
     while (first > 0 && end - first < MOST_ROWS && byKey.has(rowKey(items[first - 1]))) first--;
     while (end < items.length && end - first < MOST_ROWS && byKey.has(rowKey(items[end]))) end++;
     const next: BuiltRow<T>[] = [];
+    let stale = false;
     for (let i = first; i < end; i++) {
-      const row = byKey.get(rowKey(items[i]))?.shift() ?? this.kept.pop() ?? this.newRow(source);
-      this.paint(row, items[i], source.paintRow);
+      const kept = byKey.get(rowKey(items[i]))?.shift();
+      const row = kept ?? this.kept.pop() ?? this.newRow(source);
+      // Rows kept away from the view are repainted between frames (a refresh brings every site
+      // anew): a thousand repainted rows would all be styled and laid out in the next frame.
+      if (kept && (i < near.first || i >= near.end))
+        stale ||= row.item !== items[i] || row.paint !== source.paintRow;
+      else this.paint(row, items[i], source.paintRow);
       next.push(row);
     }
     const reused = new Set(next);
@@ -263,8 +269,7 @@ export class WindowedRows<T> {
     this.rows = next;
     this.first = first;
     this.items = items;
-    // Every row was painted just now with the current painter.
-    this.stale = Number.POSITIVE_INFINITY;
+    this.stale = stale ? 0 : Number.POSITIVE_INFINITY;
   }
 
   /** Paints the rows near the view that still show an earlier painter's drawing. */

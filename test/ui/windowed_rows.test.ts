@@ -18,6 +18,8 @@ declare global {
     list: {
       scroller: HTMLElement;
       holder: HTMLElement;
+      /** The built rows, in document order. */
+      rows(): HTMLElement[];
       paints: number;
       /** Ids painted, in order. */
       painted: number[];
@@ -83,6 +85,7 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
       const state = {
         scroller,
         holder,
+        rows: () => [...holder.children] as HTMLElement[],
         paints: 0,
         painted: [] as number[],
         async settled() {
@@ -99,7 +102,7 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
           let calm = 0;
           while (calm < 3) {
             const room = await roomy();
-            const now = holder.children.length * 1e6 + state.paints;
+            const now = holder.getElementsByTagName('*').length * 1e6 + state.paints;
             calm = now === last && room ? calm + 1 : 0;
             last = now;
           }
@@ -117,7 +120,7 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
           });
         },
         built() {
-          const els = [...holder.children] as HTMLElement[];
+          const els = state.rows();
           const rects = els.map((e) => e.getBoundingClientRect());
           const overlaps = rects.slice(1).filter((r, i) => r.top < rects[i].bottom - 0.5).length;
           const view = scroller.getBoundingClientRect();
@@ -199,6 +202,11 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
     const whole = await built();
     expect(whole.texts).toEqual(all.map((item) => `a:${item.text}`));
     expect(await page.evaluate(() => window.list.paints)).toBe(300);
+    // Another filter: only its rows are left.
+    const other = items(5, 1000);
+    await page.evaluate((list) => window.list.set(list), other);
+    expect((await built()).texts).toEqual(other.map((item) => `a:${item.text}`));
+    expect(await page.evaluate(() => window.list.holder.getElementsByTagName('*').length)).toBe(5);
   });
 
   it('builds no more than its most rows, and starts again where the view jumps far from them', async () => {
@@ -237,12 +245,12 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
       const first = make(40, 0);
       list.set(first);
       await list.settled();
-      const rows = [...list.holder.children];
+      const rows = list.rows();
       let painted = list.painted.length;
       // The next page: the same item objects, then more.
       list.set([...first, ...make(25, 40)]);
       await list.settled();
-      const kept = rows.every((row, i) => list.holder.children[i] === row);
+      const kept = rows.every((row, i) => list.rows()[i] === row);
       const afterAppend = list.painted.slice(painted);
       // One site renamed: a new object for it alone (the list shrinks back to the first page).
       const renamed = [...first];
@@ -257,6 +265,14 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
       const nearFirst = list.painted.length - painted;
       await list.settled();
       const repainted = [...list.painted.slice(painted)].sort((a, b) => a - b);
+      // A refresh: every site a new object with the same key. Rows in view are repainted at once,
+      // the others between frames, and every row shows its new site in the end.
+      const fresh = renamed.map((item) => ({ ...item, text: `${item.text}!` }));
+      painted = list.painted.length;
+      list.set(fresh, 'b');
+      const refreshedNear = list.painted.length - painted;
+      await list.settled();
+      const refreshed = list.built().texts;
       // A site twice (it moved between two pages) has a row for each time.
       list.set(
         [
@@ -273,6 +289,9 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
         afterRename,
         nearFirst,
         repainted,
+        refreshedNear,
+        refreshed,
+        freshTexts: fresh.map((item) => `b:${item.text}`),
         count: rows.length,
         texts: list.built().texts,
         renamedText,
@@ -287,6 +306,9 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
     expect(seen.nearFirst).toBeGreaterThan(0);
     expect(seen.nearFirst).toBeLessThan(seen.count);
     expect(seen.repainted).toEqual(Array.from({ length: seen.count }, (_, i) => i));
+    expect(seen.refreshedNear).toBeGreaterThan(0);
+    expect(seen.refreshedNear).toBeLessThan(seen.count);
+    expect(seen.refreshed).toEqual(seen.freshTexts);
     expect(seen.texts).toEqual(['b:x', 'b:y', 'b:z']);
   });
 });
