@@ -1,3 +1,4 @@
+import { type IdleSlice, whenIdle } from './idle';
 import { nextRange, type RowRange, rowTops } from './row_window';
 
 type Key = string | number;
@@ -355,16 +356,18 @@ export class WindowedRows<T> {
       this.building = () => cancelAnimationFrame(frame);
       return;
     }
-    const idle = onIdle((deadline) => {
-      this.building = null;
-      this.build(deadline);
-      this.schedule(true);
-    });
-    this.building = () => cancelIdle(idle);
+    this.building = whenIdle(
+      (slice) => {
+        this.building = null;
+        this.build(slice);
+        this.schedule(true);
+      },
+      { fallbackMs: 16 },
+    );
   }
 
   /** Repaints stale rows, then adds rows ahead of the scroll and then behind it, while time is left. */
-  private build(deadline: IdleDeadline): void {
+  private build(deadline: IdleSlice): void {
     const source = this.source;
     const parts = this.parts;
     if (!source || !parts || this.items !== source.items) return;
@@ -415,19 +418,4 @@ export class WindowedRows<T> {
       this.sync();
     }
   }
-}
-
-// Idle callbacks where the browser has them (Chromium, so the Android WebView); else a task soon.
-type IdleTask = (deadline: IdleDeadline) => void;
-function onIdle(task: IdleTask): number {
-  if (typeof requestIdleCallback === 'function') return requestIdleCallback(task);
-  const start = performance.now();
-  return window.setTimeout(
-    () => task({ didTimeout: false, timeRemaining: () => Math.max(0, 12 - (performance.now() - start)) }),
-    16,
-  );
-}
-function cancelIdle(id: number): void {
-  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(id);
-  else window.clearTimeout(id);
 }
