@@ -5,6 +5,7 @@ import { Api, ApiError, SignedOut } from '../../../server/api';
 import { ActivityReport, type Session, type SpotsPage, type Ulb } from '../../../server/models';
 import { AppUpdater } from '../../../update/updater';
 import type { FreshKey } from './format';
+import { RedrawHold } from './redraw_hold';
 import { SpotsScreenData } from './screen_data';
 import {
   type FreshFilter,
@@ -44,6 +45,8 @@ export const SEARCH_DELAY_MS = 300;
 /** Distance from the end of a list at which scrolling fetches the next page. */
 const SPOTS_PRELOAD_PX = 300;
 const ACTIVITY_PRELOAD_PX = 250;
+/** Longest a change of destination to a site list keeps the screen as it was while its first page comes. */
+export const LIST_HOLD_MS = 100;
 
 /**
  * How what the field screen shows (`SpotsScreenData`) changes: loading, paging, filters, and the
@@ -58,6 +61,7 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
   /** The sign-out a rejected token started; later rejections join it instead of starting another. */
   private endingSession: Promise<void> | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
+  private readonly hold = new RedrawHold(() => super.setState(), LIST_HOLD_MS);
 
   constructor(
     session: Session,
@@ -94,7 +98,18 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
     this._activityScroll.dispose();
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
+    this.hold.cancel();
     super.dispose();
+  }
+
+  /** Applies the change; while a change of destination waits for its list, the redraw waits too. */
+  override setState(change?: Change): void {
+    if (!this.hold.held || !this.mounted) {
+      super.setState(change);
+      return;
+    }
+    change?.();
+    this.hold.keptBack();
   }
 
   private readonly onResumed = (): void => {
@@ -345,10 +360,30 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
     return this.runShowing(() => this.fetchFirstSpots());
   }
 
+  /**
+   * Shows a site list: the destination, its filters and the busy flag change at once, but the
+   * screen is drawn again only with the list's first page, or without it once that has taken
+   * `LIST_HOLD_MS` or failed. A tap thus draws the tab, the counts and the cards together, and the
+   * page is handled as it comes, not after a redraw and frame of a list still loading. A later
+   * change of destination takes the hold over, or ends it for a destination without a list.
+   */
+  private async openList(change: Change): Promise<void> {
+    const owner = this.hold.begin();
+    try {
+      this.setState(change);
+      await this.reloadThroughRun();
+    } finally {
+      this.hold.end(owner);
+    }
+  }
+
   /** Selects destination `index`; a site list reloads, keeping its filters and old rows until then. */
   chooseDestination(index: number): Promise<void> {
-    this.setState(() => (this.own._tab = index));
-    return _tabs[index].cats.length > 0 ? this.reloadThroughRun() : Promise.resolve();
+    const change = () => (this.own._tab = index);
+    if (_tabs[index].cats.length > 0) return this.openList(change);
+    this.setState(change);
+    this.hold.end();
+    return Promise.resolve();
   }
 
   /** Switches to the session's ULB with this id, clearing the rows and the ward filter, and refreshes. */
@@ -397,12 +432,11 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
    */
   _jumpToSites(index: number, { fresh = '', ward = '' }: JumpFilters = {}): Promise<void> {
     const known = ward !== '' && namesWard(this._wards, ward);
-    this.setState(() => {
+    return this.openList(() => {
       this.own._tab = index;
       this.own._fresh = fresh;
       this.own._ward = known ? ward : '';
       this.own._search = '';
     });
-    return this.reloadThroughRun();
   }
 }

@@ -207,15 +207,72 @@ describe('failures while loading', () => {
     await expect(fx.state._run(() => Promise.reject(new Error('socket')))).rejects.toBe(broken);
     expect(busy).toEqual([true, false]);
   });
+});
 
-  it('shows the first page of a list in the redraw that ends the busy flag', async () => {
+/** Records each redraw as what the screen then shows: destination, busy flag, list and rows. */
+function drawsOf(fx: Fixture): string[] {
+  const draws: string[] = [];
+  fx.state.subscribe(() => {
+    const s = fx.state;
+    draws.push(`tab ${s._tab} ${s._busy ? 'busy' : 'idle'} list ${s._spotsTab} rows ${s._spots.length}`);
+  });
+  return draws;
+}
+
+const nextDraw = (fx: Fixture) => new Promise<void>((resolve) => fx.state.subscribe(() => resolve()));
+
+describe('a tap on a site list, drawn with its first page', () => {
+  // The busy flag's start and end are in that one redraw too: no redraw shows the page still busy.
+  it('draws nothing while the page comes, then the tab, counts and cards together', async () => {
     const fx = await started(1, 0);
-    const redraws: string[] = [];
-    fx.state.subscribe(() => redraws.push(`${fx.state._busy ? 'busy' : 'idle'} ${fx.state._spots.length}`));
-    await fx.state.chooseDestination(1);
-    // The tab, the busy flag, then the page with the flag's end: no redraw shows the page still busy.
-    expect(redraws).toEqual(['idle 0', 'busy 0', `idle ${fx.state._spots.length}`]);
-    expect(fx.state._spots.length).toBeGreaterThan(0);
+    const page = fx.server.hold('GET', SPOTS);
+    const draws = drawsOf(fx);
+    const opening = fx.state.chooseDestination(1);
+    await page.arrived;
+    expect(draws).toEqual([]);
+    page.release();
+    await opening;
+    expect(draws).toEqual(['tab 1 idle list 1 rows 25']);
+  });
+
+  it('draws the list loading once the page has taken too long, then the page', async () => {
+    const fx = await started(1, 0);
+    const page = fx.server.hold('GET', SPOTS);
+    const draws = drawsOf(fx);
+    const opening = fx.state.chooseDestination(1);
+    await page.arrived;
+    await nextDraw(fx);
+    expect(draws).toEqual(['tab 1 busy list null rows 0']);
+    page.release();
+    await opening;
+    expect(draws.at(-1)).toBe('tab 1 idle list 1 rows 25');
+  });
+
+  it('draws a failed load with its message', async () => {
+    const fx = await started(1, 0);
+    fx.server.answerNext('GET', SPOTS, 'drop');
+    const draws = drawsOf(fx);
+    await fx.state.chooseDestination(2);
+    expect(draws).toEqual(['tab 2 idle list null rows 0']);
+    expect(fx.ui.messages).toEqual([NO_CONNECTION]);
+  });
+
+  it.each([
+    // Its page is drawn as it comes, busy until the first tap's request has ended too.
+    ['another list', 2, ['tab 2 busy list 2 rows 25', 'tab 2 idle list 2 rows 25']],
+    // A destination without a list is drawn at once; the page then fills the list in the background.
+    ['the dashboard', 0, ['tab 0 busy list null rows 0', 'tab 0 idle list 1 rows 25']],
+  ])('a tap on %s while the page comes wins', async (_n, second, expected) => {
+    const fx = await started(1, 0);
+    const page = fx.server.hold('GET', SPOTS);
+    const draws = drawsOf(fx);
+    const opening = fx.state.chooseDestination(1);
+    await page.arrived;
+    await fx.state.chooseDestination(second);
+    page.release();
+    await opening;
+    expect(draws).toEqual(expected);
+    expect(fx.state._tab).toBe(second);
   });
 });
 
