@@ -73,9 +73,15 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
     super(session, firstTab);
   }
 
-  /** An operation started through `_run` is in progress. */
+  /**
+   * Until `initState` starts the first load: the screen is built already busy, as that load will
+   * make it, instead of first without the busy bar and spinner and then again at once with them.
+   */
+  private firstLoadComing = true;
+
+  /** An operation started through `_run` is in progress, or the first load is about to start. */
   get _busy(): boolean {
-    return this.running > 0;
+    return this.running > 0 || this.firstLoadComing;
   }
 
   override initState(): void {
@@ -89,6 +95,7 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
       () => undefined,
     );
     void this._refresh();
+    this.firstLoadComing = false;
   }
 
   override dispose(): void {
@@ -119,7 +126,7 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
   // ---- running operations -------------------------------------------------------------------
 
   _refresh(): Promise<void> {
-    return this._run(() => this._load());
+    return this.runShowing(() => this.loadShowing());
   }
 
   /**
@@ -190,6 +197,15 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
 
   /** Uploads the queue, lists what still waits, then fetches wards, dashboard, sites and activity. */
   async _load(): Promise<void> {
+    const last = await this.loadShowing();
+    if (last) this.setState(last);
+  }
+
+  /**
+   * `_load`, returning its last change (the activity report) instead of applying it: a refresh
+   * shows it with the end of the busy flag, in one redraw.
+   */
+  private async loadShowing(): Promise<Change | undefined> {
     try {
       await PhotoQueue.sync(this.session, this.showUpload);
       await this.listQueue();
@@ -228,10 +244,11 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
 
     try {
       const activity = await Api.myActivityPage(this.session, 0);
-      this.setState(() => (this.own._activity = activity));
+      return () => (this.own._activity = activity);
     } catch (error) {
       // Like the dashboard, the report is background data: the previous one stays, silently.
       rethrowSignedOut(error);
+      return undefined;
     }
   }
 

@@ -104,6 +104,18 @@ describe('start-up and loading', () => {
     expect(f.ui.messages).toEqual([]);
   });
 
+  it('reads busy from its construction to the end of the first load: the first frame already shows it', async () => {
+    const fx = await setUp(sessionWith(1), 0);
+    f = fx;
+    expect(fx.state._busy).toBe(true);
+    const busy: boolean[] = [];
+    fx.state.subscribe(() => busy.push(fx.state._busy));
+    fx.state.initState();
+    await idle(fx.state);
+    expect(busy.at(-1)).toBe(false);
+    expect(busy.slice(0, -1).every(Boolean)).toBe(true);
+  });
+
   it.each([0, 2])('with %i ULBs starts without one and loads only the activity report', async (count) => {
     await started(count, 1);
     expect(f!.state._ulb).toBeNull();
@@ -273,6 +285,18 @@ describe('a tap on a site list, drawn with its first page', () => {
     await opening;
     expect(draws).toEqual(expected);
     expect(fx.state._tab).toBe(second);
+  });
+
+  it('shows the activity report of a refresh in the redraw that ends the busy flag', async () => {
+    const fx = await started(1, 0);
+    const redraws: string[] = [];
+    const before = fx.state._activity;
+    fx.state.subscribe(() =>
+      redraws.push(`${fx.state._busy ? 'busy' : 'idle'} ${fx.state._activity === before ? 'old' : 'new'}`),
+    );
+    await fx.state._refresh();
+    expect(redraws.at(-1)).toBe('idle new');
+    expect(redraws).not.toContain('busy new');
   });
 });
 
