@@ -12,6 +12,11 @@ export interface InstalledVersion {
   build: number;
 }
 
+/** The version as the screens show it: "v1.4.2 (Build 17)". */
+export function versionText({ version, build }: InstalledVersion): string {
+  return `v${version} (Build ${build})`;
+}
+
 /** What a check found: the installed version name, and the newer build on offer or null. */
 export interface UpdateCheck {
   currentVersion: string;
@@ -44,6 +49,12 @@ export class AppUpdater {
   static readonly limits = { headMs: 30_000, maxRedirects: 5 };
 
   /**
+   * The channel's last good answer to `currentVersion`: a screen built later starts with it, and
+   * redraws only if its own question brings another answer.
+   */
+  static lastVersion: InstalledVersion | null = null;
+
+  /**
    * Version name and build number of the installed app. Never fails: a failed call, an answer
    * that is not a map or an entry of the wrong type gives "1.0.0" and 1.
    */
@@ -61,11 +72,12 @@ export class AppUpdater {
     if (build !== undefined && build !== null && !(typeof build === 'number' && Number.isFinite(build))) {
       return { ...fallback };
     }
-    return {
+    AppUpdater.lastVersion = {
       version: version ?? fallback.version,
       // Adding 0 turns the -0 of truncating a small negative number into 0.
       build: typeof build === 'number' ? Math.trunc(build) + 0 : fallback.build,
     };
+    return { ...AppUpdater.lastVersion };
   }
 
   /** The build number decides; equal builds compare the first three dotted parts as numbers. */

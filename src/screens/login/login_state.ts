@@ -1,6 +1,6 @@
 import { Api, ApiError } from '../../server/api';
 import type { Session } from '../../server/models';
-import { AppUpdater } from '../../update/updater';
+import { AppUpdater, versionText } from '../../update/updater';
 import { ScreenState } from '../screen_state';
 
 /** What the login screen's state asks of its view. The view implements it; tests script it. */
@@ -56,9 +56,9 @@ export class _LoginScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
-    void AppUpdater.currentVersion().then(({ version, build }) => {
+    void AppUpdater.currentVersion().then((installed) => {
       this.setState(() => {
-        this.own._versionText = `v${version} (Build ${build})`;
+        this.own._versionText = versionText(installed);
       });
     });
   }

@@ -3,7 +3,7 @@ import { PhotoQueue } from '../../../capture/queue';
 import { platform } from '../../../platform';
 import { Api, ApiError, SignedOut } from '../../../server/api';
 import { ActivityReport, type Session, type SpotsPage, type Ulb } from '../../../server/models';
-import { AppUpdater } from '../../../update/updater';
+import { AppUpdater, versionText } from '../../../update/updater';
 import type { FreshKey } from './format';
 import { RedrawHold } from './redraw_hold';
 import { SpotsScreenData } from './screen_data';
@@ -90,7 +90,10 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
     this._spotsScroll.addListener(this._onSpotsScroll);
     this._activityScroll.addListener(this._onActivityScroll);
     AppUpdater.currentVersion().then(
-      ({ version, build }) => this.setState(() => (this.own._versionText = `v${version} (Build ${build})`)),
+      (installed) => {
+        const text = versionText(installed);
+        if (text !== this._versionText) this.setState(() => (this.own._versionText = text));
+      },
       // The version line is optional decoration: without an answer it stays hidden.
       () => undefined,
     );

@@ -9,6 +9,7 @@ import type {
   Ward,
 } from '../../../server/models';
 import { ScrollController } from '../../../ui/scroll_controller';
+import { AppUpdater, versionText } from '../../../update/updater';
 import { ScreenState } from '../../screen_state';
 import type { UploadProgress } from './queue_status';
 import { type FreshFilter, NO_SITE_LIST, type SiteList } from './site_list';
@@ -40,7 +41,8 @@ export abstract class SpotsScreenData extends ScreenState {
   readonly _dashboard: FieldDashboard | null = null;
   readonly _activity: ActivityReport | null = null;
   readonly _loadingMoreActivity: boolean = false;
-  readonly _versionText: string = '';
+  /** The version line; from the start when another screen has asked for the version already. */
+  readonly _versionText: string = AppUpdater.lastVersion ? versionText(AppUpdater.lastVersion) : '';
   readonly _spotsScroll = new ScrollController();
   readonly _activityScroll = new ScrollController();
 

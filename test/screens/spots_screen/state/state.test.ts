@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PhotoQueue } from '../../../../src/capture/queue';
-import type { _SpotsScreenState } from '../../../../src/screens/spots_screen/state/state';
+import { _SpotsScreenState } from '../../../../src/screens/spots_screen/state/state';
 import { Spot } from '../../../../src/server/models';
+import { AppUpdater } from '../../../../src/update/updater';
 import type { Reply } from '../support/field_server';
 import {
   FakeScroller,
@@ -114,6 +115,20 @@ describe('start-up and loading', () => {
     await idle(fx.state);
     expect(busy.at(-1)).toBe(false);
     expect(busy.slice(0, -1).every(Boolean)).toBe(true);
+  });
+
+  it('starts with the version line another screen has read, and takes the answer of its own question', async () => {
+    const fx = await setUp(sessionWith(1), 0);
+    f = fx;
+    fx.node.updater.version = { version: '2.0.0', build: 30 };
+    await AppUpdater.currentVersion();
+    const state = new _SpotsScreenState(fx.session, () => undefined, fx.ui);
+    expect(state._versionText).toBe('v2.0.0 (Build 30)');
+    fx.node.updater.version = { version: '2.0.1', build: 31 };
+    state.initState();
+    await idle(state);
+    expect(state._versionText).toBe('v2.0.1 (Build 31)');
+    state.dispose();
   });
 
   it.each([0, 2])('with %i ULBs starts without one and loads only the activity report', async (count) => {
