@@ -1,5 +1,5 @@
 import { type IdleSlice, whenIdle } from './idle';
-import { nextRange, type RowRange, rowTops } from './row_window';
+import { nextRange, type RowRange, rowAt, rowTops } from './row_window';
 
 type Key = string | number;
 
@@ -80,6 +80,12 @@ export class WindowedRows<T> {
   // observer, never in a commit, where reading them would force the layout there and then.
   private offset = 0;
   private down = true;
+  /**
+   * New items are first built only as far as the bottom of the view: the frame that shows them
+   * waits for no row it does not show. The rows below come from the builder after that frame, or
+   * at once with a scroll.
+   */
+  private onlyInView = false;
   private viewHeight = window.innerHeight;
   /** Cancels the builder's next step, when one is waiting. */
   private building: (() => void) | null = null;
@@ -96,6 +102,7 @@ export class WindowedRows<T> {
     const offset = this.parts.scroller.scrollTop;
     if (offset !== this.offset) this.down = offset > this.offset;
     this.offset = offset;
+    this.onlyInView = false;
     this.sync();
   };
 
@@ -148,6 +155,8 @@ export class WindowedRows<T> {
     this.tops ??= rowTops(source.items, source.rowKey, this.heights, source.estimate);
     const y = this.offset - source.padTop;
     const near = nextRange(this.tops, y, y + this.viewHeight, source.block);
+    if (this.items !== source.items) this.onlyInView = true;
+    if (this.onlyInView) near.end = Math.min(near.end, rowAt(this.tops, y + this.viewHeight) + 1);
     if (this.items !== source.items) this.reset(source, near, parts.holder);
     else this.reach(source, near, parts.holder);
     this.paintNear(source, near);
@@ -371,6 +380,7 @@ export class WindowedRows<T> {
     const source = this.source;
     const parts = this.parts;
     if (!source || !parts || this.items !== source.items) return;
+    this.onlyInView = false;
     const count = Math.min(source.items.length, MOST_ROWS);
     const before = this.first;
     let painted = 0;

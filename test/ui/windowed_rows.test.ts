@@ -182,7 +182,13 @@ describe.skipIf(!chromiumForTests())('windowed rows', () => {
   it('shows each visible row with its own item, in order, through a scroll down and back up', async () => {
     await mount();
     const all = items(300);
-    await page.evaluate((list) => window.list.set(list), all);
+    const atOnce = await page.evaluate((list) => {
+      window.list.set(list);
+      return window.list.rows().length;
+    }, all);
+    // New items are built at once only as far as the bottom of the view (300 px at 75 px estimated a
+    // row); the rows below come from the builder, after the frame.
+    expect(atOnce).toBe(5);
     await frames();
     const height = all.reduce((sum, item) => sum + (item.tall ? 140 : 60), 0);
     // Down the whole list a screenful less a bit at a time, a jump back, and a few small steps.
