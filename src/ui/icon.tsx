@@ -30,6 +30,10 @@ function iconClass(icon: IconName, color: string): string {
     sheet?.insertRule(`.${name}{background-image:url("${url}")}`, sheet.cssRules.length);
     const image = new Image();
     image.src = url;
+    // Decoded now, off the main thread, rather than while painting the first frame that draws it.
+    image.decode().catch(() => {
+      // A bitmap that cannot be decoded now is decoded, or reported missing, where it is drawn.
+    });
     loaded.push(image);
     classOf.set(file, name);
   }
