@@ -4,16 +4,8 @@ import { platform } from '../../../platform';
 import { Api, ApiError, SignedOut } from '../../../server/api';
 import { ActivityReport, type Session, type SpotsPage, type Ulb } from '../../../server/models';
 import { AppUpdater, versionText } from '../../../update/updater';
-import type { FreshKey } from './format';
-import { RedrawHold } from './redraw_hold';
 import { SpotsScreenData } from './screen_data';
-import {
-  type FreshFilter,
-  firstSitePage,
-  NO_SITE_LIST,
-  type SitesQuery,
-  withNextSitePage,
-} from './site_list';
+import { firstSitePage, type SitesQuery, withNextSitePage } from './site_list';
 import { _tabs } from './tabs';
 import type { SpotsScreenUi } from './ui';
 import { namesWard } from './wards';
@@ -23,7 +15,7 @@ function fetchSites(session: Session, q: SitesQuery, offset: number): Promise<Sp
 }
 
 /** A change of the screen's fields, applied by `setState`. */
-type Change = () => void;
+export type Change = () => void;
 
 /** Background requests stay silent on failure, except for a refused token. */
 function rethrowSignedOut(error: unknown): void {
@@ -33,35 +25,23 @@ function rethrowSignedOut(error: unknown): void {
 /** Why the field screen ended: the user signed out, or the server no longer accepts the session. */
 export type SignOutReason = 'user' | 'sessionEnded';
 
-/** Options of a jump from the dashboard into a site list. */
-export interface JumpFilters {
-  fresh?: FreshFilter;
-  ward?: string;
-}
-
 const NO_CONNECTION = 'No connection. Please try again.';
-/** Pause after the last keystroke before the search reloads the list. */
-export const SEARCH_DELAY_MS = 300;
 /** Distance from the end of a list at which scrolling fetches the next page. */
 const SPOTS_PRELOAD_PX = 300;
 const ACTIVITY_PRELOAD_PX = 250;
-/** Longest a change of destination to a site list keeps the screen as it was while its first page comes. */
-export const LIST_HOLD_MS = 100;
 
 /**
- * How what the field screen shows (`SpotsScreenData`) changes: loading, paging, filters, and the
- * busy flag. Every user-started operation goes through `_run`, which owns the busy
+ * How what the field screen shows (`SpotsScreenData`) changes: loading, paging and the busy flag
+ * (the user's choices of destination and filters are `SpotsScreenSelection`). Every user-started operation goes through `_run`, which owns the busy
  * flag and turns failures into one message. Results that arrive late are dropped when the screen
  * is gone, the ULB changed, or (for site pages) a newer reload started.
  */
 export abstract class SpotsScreenOperations extends SpotsScreenData {
-  private searchDebounce: ReturnType<typeof setTimeout> | null = null;
   /** Operations of `_run` in flight; the screen is busy until the last of them has ended. */
   private running = 0;
   /** The sign-out a rejected token started; later rejections join it instead of starting another. */
   private endingSession: Promise<void> | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
-  private readonly hold = new RedrawHold(() => super.setState(), LIST_HOLD_MS);
 
   constructor(
     session: Session,
@@ -102,24 +82,11 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
   }
 
   override dispose(): void {
-    if (this.searchDebounce !== null) clearTimeout(this.searchDebounce);
-    this.searchDebounce = null;
     this._spotsScroll.dispose();
     this._activityScroll.dispose();
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
-    this.hold.cancel();
     super.dispose();
-  }
-
-  /** Applies the change; while a change of destination waits for its list, the redraw waits too. */
-  override setState(change?: Change): void {
-    if (!this.hold.held || !this.mounted) {
-      super.setState(change);
-      return;
-    }
-    change?.();
-    this.hold.keptBack();
   }
 
   private readonly onResumed = (): void => {
@@ -372,91 +339,8 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
     if (list.offset >= list.maxScrollExtent - ACTIVITY_PRELOAD_PX) void this._loadMoreActivity();
   };
 
-  // ---- changes of selection and filters ------------------------------------------------------
-  // Each returns the run it started, so a caller may wait for it; the view need not.
-
-  private reloadThroughRun(): Promise<void> {
-    // The page and the end of the busy flag are shown in one redraw.
+  /** Reloads the selected site list; the page and the end of the busy flag are shown in one redraw. */
+  protected reloadThroughRun(): Promise<void> {
     return this.runShowing(() => this.fetchFirstSpots());
-  }
-
-  /**
-   * Shows a site list: the destination, its filters and the busy flag change at once, but the
-   * screen is drawn again only with the list's first page, or without it once that has taken
-   * `LIST_HOLD_MS` or failed. A tap thus draws the tab, the counts and the cards together, and the
-   * page is handled as it comes, not after a redraw and frame of a list still loading. A later
-   * change of destination takes the hold over, or ends it for a destination without a list.
-   */
-  private async openList(change: Change): Promise<void> {
-    const owner = this.hold.begin();
-    try {
-      this.setState(change);
-      await this.reloadThroughRun();
-    } finally {
-      this.hold.end(owner);
-    }
-  }
-
-  /** Selects destination `index`; a site list reloads, keeping its filters and old rows until then. */
-  chooseDestination(index: number): Promise<void> {
-    const change = () => (this.own._tab = index);
-    if (_tabs[index].cats.length > 0) return this.openList(change);
-    this.setState(change);
-    this.hold.end();
-    return Promise.resolve();
-  }
-
-  /** Switches to the session's ULB with this id, clearing the rows and the ward filter, and refreshes. */
-  chooseUlb(id: number | null): Promise<void> {
-    if (id === null) return Promise.resolve();
-    const ulb = this.session.ulbs.find((u) => u.id === id);
-    if (ulb === undefined) return Promise.resolve();
-    this.setState(() => {
-      this.ulbChoice = ulb;
-      this.list = NO_SITE_LIST;
-      this.own._ward = '';
-    });
-    return this._refresh();
-  }
-
-  /** Stores the search text; the list reloads once no further change came for 300 ms. */
-  searchChanged(text: string): void {
-    this.own._search = text;
-    if (this.searchDebounce !== null) clearTimeout(this.searchDebounce);
-    this.searchDebounce = setTimeout(() => {
-      this.searchDebounce = null;
-      if (this.mounted) void this.reloadThroughRun();
-    }, SEARCH_DELAY_MS);
-  }
-
-  wardChosen(value: string | null): Promise<void> {
-    this.setState(() => (this.own._ward = value ?? ''));
-    return this.reloadThroughRun();
-  }
-
-  /** The "All" chip: clears the freshness filter and reloads, also when it was already clear. */
-  allFreshChosen(): Promise<void> {
-    this.setState(() => (this.own._fresh = ''));
-    return this.reloadThroughRun();
-  }
-
-  /** A freshness chip: selects its key, or clears the filter when the key was already selected. */
-  toggleFresh(key: FreshKey): Promise<void> {
-    this.setState(() => (this.own._fresh = this._fresh === key ? '' : key));
-    return this.reloadThroughRun();
-  }
-
-  /**
-   * Opens site list `index` with the given filters and no search. A ward label that names none of
-   * `_wards` (such as "Unassigned") opens the list for all wards.
-   */
-  _jumpToSites(index: number, { fresh = '', ward = '' }: JumpFilters = {}): Promise<void> {
-    const known = ward !== '' && namesWard(this._wards, ward);
-    return this.openList(() => {
-      this.own._tab = index;
-      this.own._fresh = fresh;
-      this.own._ward = known ? ward : '';
-      this.own._search = '';
-    });
   }
 }

@@ -5,17 +5,17 @@ import type { Spot } from '../../../server/models';
 import { addSpot } from '../add_site/add_spot';
 import { viewPhotos } from '../viewer/view_photos';
 import { haversineMeters } from './geo';
-import { SpotsScreenOperations } from './operations';
 import { queueCounts, refusedPhotos } from './queue_status';
+import { SpotsScreenSelection } from './selection';
 
 const MIN_PASSWORD_LENGTH = 6;
 
 /**
  * State of the field screen: what it shows (`SpotsScreenData`), how that changes
- * (`SpotsScreenOperations`), and here the user's own actions: photographing a site, the profile
+ * (`SpotsScreenOperations`), what the user chooses to see (`SpotsScreenSelection`), and here the user's own actions: photographing a site, the profile
  * sheet, the password change and signing out.
  */
-export class _SpotsScreenState extends SpotsScreenOperations {
+export class _SpotsScreenState extends SpotsScreenSelection {
   // ---- photo capture ------------------------------------------------------------------------
 
   /**
