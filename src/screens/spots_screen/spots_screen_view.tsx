@@ -34,8 +34,9 @@ function Pane({ shown, children }: { shown: boolean; children: ReactNode }) {
 }
 
 /**
- * How long a site list opened for the first time keeps the previous destination in view while its
- * first page comes; a page that takes longer shows the list saying it is loading.
+ * How long a site list opened for the first time keeps the dashboard in view (also when opened
+ * from the report) while its first page comes; a page that takes longer shows the list saying it
+ * is loading.
  */
 const FIRST_PAGE_WAIT_MS = 200;
 

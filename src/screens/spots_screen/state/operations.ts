@@ -32,9 +32,10 @@ const ACTIVITY_PRELOAD_PX = 250;
 
 /**
  * How what the field screen shows (`SpotsScreenData`) changes: loading, paging and the busy flag
- * (the user's choices of destination and filters are `SpotsScreenSelection`). Every user-started operation goes through `_run`, which owns the busy
- * flag and turns failures into one message. Results that arrive late are dropped when the screen
- * is gone, the ULB changed, or (for site pages) a newer reload started.
+ * (the user's choices of destination and filters are `SpotsScreenSelection`). Every user-started
+ * operation goes through `_run`, which owns the busy flag and turns failures into one message.
+ * Results that arrive late are dropped when the screen is gone, the ULB changed, or (for site
+ * pages) a newer reload started.
  */
 export abstract class SpotsScreenOperations extends SpotsScreenData {
   /** Operations of `_run` in flight; the screen is busy until the last of them has ended. */

@@ -12,8 +12,8 @@ const MIN_PASSWORD_LENGTH = 6;
 
 /**
  * State of the field screen: what it shows (`SpotsScreenData`), how that changes
- * (`SpotsScreenOperations`), what the user chooses to see (`SpotsScreenSelection`), and here the user's own actions: photographing a site, the profile
- * sheet, the password change and signing out.
+ * (`SpotsScreenOperations`), what the user chooses to see (`SpotsScreenSelection`), and here the
+ * user's own actions: photographing a site, the profile sheet, the password change and signing out.
  */
 export class _SpotsScreenState extends SpotsScreenSelection {
   // ---- photo capture ------------------------------------------------------------------------
