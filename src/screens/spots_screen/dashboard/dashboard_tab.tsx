@@ -136,9 +136,15 @@ export function _dashCatCard<N extends IconName>(
   );
 }
 
-function WardRow({ entry, onTap }: { entry: WardPending; onTap: () => void }) {
+/** Row `index` of the list; a row after the first frame's waits to be scrolled near (`later`). */
+function WardRow({ entry, index, onTap }: { entry: WardPending; index: number; onTap: () => void }) {
   return (
-    <button type="button" className="spots-ward" onClick={onTap} data-testid="ward-row">
+    <button
+      type="button"
+      className={index < FIRST_WARD_ROWS ? 'spots-ward' : 'spots-ward later'}
+      onClick={onTap}
+      data-testid="ward-row"
+    >
       <span className="spots-ward-mid">
         <span className="spots-ward-title">{entry.ward}</span>
         <span className="spots-small-grey">
@@ -254,7 +260,7 @@ const Dashboard = memo(function Dashboard({ state, dash, versionText }: Dashboar
             {wards.map((entry, i) => (
               // Labels may repeat ("Unassigned"); the order is the server's and fixed per answer.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <WardRow key={i} entry={entry} onTap={jump(1, 'bad', entry.ward)} />
+              <WardRow key={i} index={i} entry={entry} onTap={jump(1, 'bad', entry.ward)} />
             ))}
           </div>
         </>
