@@ -1,15 +1,27 @@
 import { platform } from '../platform/index';
+import { afterNextPaint } from '../ui/after_paint';
 
 /*
  * The kept copies of first site pages, read when the server cannot be reached. A copy is written
- * while the page is already shown; a read of it waits for the write.
+ * once the page is shown; a read of it waits for the write.
  */
+
+/**
+ * Waits for the frame that draws the page the copy is of: written in the answer's task, the copy
+ * would hold that frame up. Where there are no frames (no page), a timer.
+ */
+function afterShown(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') afterNextPaint(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
 
 /** Copies of site pages still being written, by file; each write follows the one before it. */
 const copiesBeingWritten = new Map<string, Promise<void>>();
 
 export function keepCopy(file: string, text: string): void {
-  const write = (copiesBeingWritten.get(file) ?? Promise.resolve()).then(async () => {
+  const write = Promise.all([copiesBeingWritten.get(file), afterShown()]).then(async () => {
     try {
       await platform().files.writeText(file, text);
     } catch {

@@ -1,5 +1,5 @@
 import type { Spot } from '../../../server/models';
-import { iconClassName, iconImageClass, preloadIcons } from '../../../ui/icon';
+import { iconImageClass, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
 import { _ageText, _freshKey, _statusColor, FRESH_COLORS } from '../state/format';
 import './site_card.css';
@@ -48,12 +48,12 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function iconButton(className: string, label: string, icon: string, parent: HTMLElement): void {
-  const button = element('button', className, parent);
+/** A round button whose icon is its own background image, over its colour: no element inside. */
+function iconButton(className: string, label: string, image: string, parent: HTMLElement): void {
+  const button = element('button', `${className} ${image}`, parent);
   button.type = 'button';
   button.title = label;
   button.setAttribute('aria-label', label);
-  element('span', icon, button).setAttribute('aria-hidden', 'true');
 }
 
 /** The empty card, built once: every card is a copy of it, made in one call. */
@@ -69,8 +69,8 @@ function buildSkeleton(): HTMLElement {
   element('span', 'spots-site-ward', sub);
   element('span', 'spots-pill', sub);
   element('span', 'spots-site-age', sub);
-  iconButton('spots-icon-btn spots-view-btn', 'View photos', iconClassName('images', VIEW), card);
-  iconButton('spots-tonal-btn', 'Take photo', iconClassName('camera', CAMERA), card);
+  iconButton('spots-site-view', 'View photos', iconImageClass('images', VIEW), card);
+  iconButton('spots-site-shoot', 'Take photo', iconImageClass('camera', CAMERA), card);
   return card;
 }
 
