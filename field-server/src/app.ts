@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -149,6 +149,7 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
 
   if (options.appDir) {
     const root = resolve(options.appDir);
+    const assetsDir = resolve(root, 'assets') + sep;
     if (!existsSync(resolve(root, 'index.html')))
       throw new Error(`no index.html in the app directory ${root}`);
     await app.register(fastifyStatic, {
@@ -158,9 +159,13 @@ async function assemble(context: Context, options: ServerOptions): Promise<Field
       wildcard: true,
       // The build writes .br and .gz copies beside the app's files; a client that accepts one gets it.
       preCompressed: true,
-      // index.html names the hashed bundles, so it must be fetched fresh after every build.
+      // index.html names the hashed bundles, so it must be fetched fresh after every build. The
+      // build names every file under assets/ by a hash of its content, so a phone on a weak link
+      // keeps those for good instead of asking again on every start.
       setHeaders: (res, path) => {
         if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        else if (path.startsWith(assetsDir))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   }

@@ -190,6 +190,19 @@ describe('compressed answers', () => {
     expect([page.status, page.body.toString()]).toEqual([200, '<!doctype html><title>app</title>']);
   });
 
+  it("lets clients keep the build's hashed files for good, and has them ask again for the page", async () => {
+    for (const [path, accept, cache] of [
+      ['/assets/index-abc.js', 'br, gzip', 'public, max-age=31536000, immutable'],
+      ['/assets/index-abc.js', '', 'public, max-age=31536000, immutable'],
+      ['/assets/logo.jpg', '', 'public, max-age=31536000, immutable'],
+      ['/', 'br, gzip', 'no-cache'],
+      ['/index.html', '', 'no-cache'],
+    ]) {
+      const answer = await rawGet(server, path, accept ? { 'Accept-Encoding': accept } : {});
+      expect([path, answer.status, answer.headers['cache-control']]).toEqual([path, 200, cache]);
+    }
+  });
+
   it('streams photo files and packages unchanged, with their length, to a client that accepts compression', async () => {
     const fixtureSite = server.context.db.prepare<[], { id: number }>('SELECT id FROM sites LIMIT 1').get()!;
     expect((await upload(server, token, fixtureSite.id)).status).toBe(200);
