@@ -6,7 +6,7 @@ import { ActivityReport, type Session, type SpotsPage, type Ulb } from '../../..
 import { AppUpdater, versionText } from '../../../update/updater';
 import { SpotsScreenData } from './screen_data';
 import { firstSitePage, type SitesQuery, withNextSitePage } from './site_list';
-import { _tabs } from './tabs';
+import { _tabs, DASHBOARD_TAB, REPORT_TAB } from './tabs';
 import type { SpotsScreenUi } from './ui';
 import { namesWard } from './wards';
 
@@ -96,8 +96,19 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
 
   // ---- running operations -------------------------------------------------------------------
 
+  /**
+   * `_load` as one operation. The dashboard and the report are background data whose failures
+   * `_load` keeps silent, but when the one of them on screen cannot be fetched, a refresh says so:
+   * the user would otherwise take the old figures for new ones, and "Load Dashboard" would do
+   * nothing visible.
+   */
   _refresh(): Promise<void> {
-    return this.runShowing(() => this.loadShowing());
+    return this.runShowing(async () => {
+      let shownFailure: unknown;
+      const last = await this.loadShowing((error) => (shownFailure ??= error));
+      if (shownFailure !== undefined) await this.report(shownFailure);
+      return last;
+    });
   }
 
   /**
@@ -176,7 +187,7 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
    * `_load`, returning its last change (the activity report) instead of applying it: a refresh
    * shows it with the end of the busy flag, in one redraw.
    */
-  private async loadShowing(): Promise<Change | undefined> {
+  private async loadShowing(shownFailed: (error: unknown) => void = () => {}): Promise<Change | undefined> {
     try {
       await PhotoQueue.sync(this.session, this.showUpload);
       await this.listQueue();
@@ -195,7 +206,10 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
       // A refused token passes on from the wards and ends the load; `_run` then signs out.
       if (wards.status === 'rejected') throw wards.reason;
       // A dashboard that cannot be fetched keeps the previous one; only a refused token counts.
-      if (dashboard.status === 'rejected') rethrowSignedOut(dashboard.reason);
+      if (dashboard.status === 'rejected') {
+        rethrowSignedOut(dashboard.reason);
+        if (this._tab === DASHBOARD_TAB && this.isCurrentUlb(ulb)) shownFailed(dashboard.reason);
+      }
       const fetched = wards.value !== null || dashboard.status === 'fulfilled';
       if (fetched && this.isCurrentUlb(ulb)) {
         this.setState(() => {
@@ -217,8 +231,9 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
       const activity = await Api.myActivityPage(this.session, 0);
       return () => (this.own._activity = activity);
     } catch (error) {
-      // Like the dashboard, the report is background data: the previous one stays, silently.
+      // Like the dashboard, the report is background data: the previous one stays.
       rethrowSignedOut(error);
+      if (this._tab === REPORT_TAB) shownFailed(error);
       return undefined;
     }
   }

@@ -178,6 +178,35 @@ describe('failures while loading', () => {
     expect(fx.server.to('/api/logout')).toHaveLength(0);
   });
 
+  it.each<[string, number, string, Reply, string[]]>([
+    [
+      'dashboard shown, its request fails with a text',
+      0,
+      '/api/field/dashboard',
+      { status: 500, json: { error: 'Database is down' } },
+      ['Database is down'],
+    ],
+    ['dashboard shown, its connection drops', 0, '/api/field/dashboard', 'drop', [NO_CONNECTION]],
+    ['report shown, its connection drops', 4, ACTIVITY, 'drop', [NO_CONNECTION]],
+    ['dashboard shown, the report fails', 0, ACTIVITY, 'drop', []],
+    ['report shown, the dashboard fails', 4, '/api/field/dashboard', 'drop', []],
+    ['a list shown, the dashboard fails', 1, '/api/field/dashboard', 'drop', []],
+  ])(
+    '%s: a refresh says a failure only of what is on screen, and keeps the old figures',
+    async (_n, tab, path, reply, said) => {
+      const fx = await started(1, tab);
+      const dashboard = fx.state._dashboard;
+      const activity = fx.state._activity;
+      expect(dashboard).not.toBeNull();
+      fx.server.answerNext('GET', path, reply);
+      await fx.state._refresh();
+
+      expect(fx.ui.messages).toEqual(said);
+      expect([fx.state._dashboard, fx.state._activity]).toEqual([dashboard, activity]);
+      expect(fx.state._busy).toBe(false);
+    },
+  );
+
   it.each<[string, Reply, string]>([
     ['an error text', { status: 500, json: { error: 'Database is down' } }, 'Database is down'],
     ['no error text', { status: 503, json: {} }, 'Error 503'],
