@@ -9,6 +9,8 @@ import { AddSiteForm } from './add_site_form';
  * sends nothing and says nothing.
  */
 export async function addSpot(screen: _SpotsScreenState): Promise<void> {
+  // The form offers the ULB's wards: those of a load still under way are waited for.
+  await screen.wardsIn();
   const ulb = screen._ulb;
   if (ulb === null) return;
   const form = new AddSiteForm(ulb, screen.session.isSuperAdmin, screen._tab, screen._ward);

@@ -1,6 +1,7 @@
 import { memo, useState, useSyncExternalStore } from 'react';
 import type { Shot } from '../../../capture/capture';
 import type { Session, Spot, Ulb, Ward } from '../../../server/models';
+import { afterNextPaint } from '../../../ui/after_paint';
 import { HostedModal } from '../../../ui/hosted_modal';
 import type { AddSiteForm } from '../add_site/add_site_form';
 import { AddSiteContent } from '../add_site/add_site_sheet';
@@ -96,6 +97,10 @@ export class SpotsScreenHost implements SpotsScreenUi {
     this.opened += 1;
     this.message = { id: this.opened, text };
     this.changed();
+  }
+
+  painted(): Promise<void> {
+    return new Promise((resolve) => afterNextPaint(resolve));
   }
 
   review(spot: Spot, shot: Shot, distanceM: number): Promise<ReviewAnswer> {

@@ -17,6 +17,11 @@ function fetchSites(session: Session, q: SitesQuery, offset: number): Promise<Sp
 /** A change of the screen's fields, applied by `setState`. */
 export type Change = () => void;
 
+/** The outcome of `promise`, which itself never rejects. */
+function settled<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
+  return Promise.allSettled([promise]).then(([outcome]) => outcome);
+}
+
 /** Background requests stay silent on failure, except for a refused token. */
 function rethrowSignedOut(error: unknown): void {
   if (error instanceof SignedOut) throw error;
@@ -43,6 +48,8 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
   /** The sign-out a rejected token started; later rejections join it instead of starting another. */
   private endingSession: Promise<void> | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
+  /** Settles once the latest load has applied its wards, or given up on them; null when none waits. */
+  protected wardsComing: Promise<void> | null = null;
 
   constructor(
     session: Session,
@@ -177,7 +184,7 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
 
   // ---- loading ------------------------------------------------------------------------------
 
-  /** Uploads the queue, lists what still waits, then fetches wards, dashboard, sites and activity. */
+  /** Uploads the queue, lists what still waits, then fetches dashboard, wards, sites and activity. */
   async _load(): Promise<void> {
     const last = await this.loadShowing();
     if (last) this.setState(last);
@@ -197,33 +204,7 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
 
     const ulb = this._ulb;
     if (ulb !== null) {
-      // Asked together, and applied in one redraw: the dashboard does not wait a round trip more
-      // for the wards, which a slow link makes long.
-      const [wards, dashboard] = await Promise.allSettled([
-        Api.wards(this.session, ulb.id),
-        Api.dashboard(this.session, ulb.id),
-      ]);
-      // A refused token passes on from the wards and ends the load; `_run` then signs out.
-      if (wards.status === 'rejected') throw wards.reason;
-      // A dashboard that cannot be fetched keeps the previous one; only a refused token counts.
-      if (dashboard.status === 'rejected') {
-        rethrowSignedOut(dashboard.reason);
-        if (this._tab === DASHBOARD_TAB && this.isCurrentUlb(ulb)) shownFailed(dashboard.reason);
-      }
-      const fetched = wards.value !== null || dashboard.status === 'fulfilled';
-      if (fetched && this.isCurrentUlb(ulb)) {
-        this.setState(() => {
-          // A failed request keeps the wards known; a ward filter that none of them names any more
-          // is dropped (the reload below then lists every ward), so no filter stays on without its
-          // control.
-          const known = wards.value;
-          if (known !== null) {
-            this.own._wards = known;
-            if (this._ward !== '' && !namesWard(known, this._ward)) this.own._ward = '';
-          }
-          if (dashboard.status === 'fulfilled') this.own._dashboard = dashboard.value;
-        });
-      }
+      await this.loadWardsAndDashboard(ulb, shownFailed);
       if (_tabs[this._tab].cats.length > 0) await this._reloadSpots();
     }
 
@@ -235,6 +216,58 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
       rethrowSignedOut(error);
       if (this._tab === REPORT_TAB) shownFailed(error);
       return undefined;
+    }
+  }
+
+  /**
+   * Resolves once the wards of a load under way are in (or failed): a site list's ward filter and
+   * the add-site form wait for them rather than start without wards. At once when none are coming.
+   */
+  wardsIn(): Promise<void> {
+    return this.wardsComing ?? Promise.resolve();
+  }
+
+  /**
+   * The dashboard is asked first and drawn as soon as it is in, in a redraw of its own. The wards
+   * serve only the site lists' ward filter, their jumps and the add-site form: while the dashboard
+   * is shown they are asked once its drawing is on screen, so that handling their answer does not
+   * hold up that drawing; on another destination they are asked together with the dashboard.
+   */
+  private async loadWardsAndDashboard(ulb: Ulb, shownFailed: (error: unknown) => void): Promise<void> {
+    let done = (): void => undefined;
+    const coming = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.wardsComing = coming;
+    try {
+      const onDashboard = this._tab === DASHBOARD_TAB;
+      const dashboardAsked = settled(Api.dashboard(this.session, ulb.id));
+      const wardsAsked = onDashboard ? null : settled(Api.wards(this.session, ulb.id));
+      const dashboard = await dashboardAsked;
+      // A dashboard that cannot be fetched keeps the previous one; only a refused token counts.
+      if (dashboard.status === 'rejected') {
+        rethrowSignedOut(dashboard.reason);
+        if (this._tab === DASHBOARD_TAB && this.isCurrentUlb(ulb)) shownFailed(dashboard.reason);
+      } else if (this.isCurrentUlb(ulb)) {
+        this.setState(() => (this.own._dashboard = dashboard.value));
+        if (onDashboard) await this.ui.painted();
+      }
+      const wards = await (wardsAsked ?? settled(Api.wards(this.session, ulb.id)));
+      // A refused token passes on from the wards and ends the load; `_run` then signs out.
+      if (wards.status === 'rejected') throw wards.reason;
+      const known = wards.value;
+      // A failed request keeps the wards known; a ward filter that none of them names any more is
+      // dropped (the reload after this then lists every ward), so no filter stays on without its
+      // control.
+      if (known !== null && this.isCurrentUlb(ulb)) {
+        this.setState(() => {
+          this.own._wards = known;
+          if (this._ward !== '' && !namesWard(known, this._ward)) this.own._ward = '';
+        });
+      }
+    } finally {
+      if (this.wardsComing === coming) this.wardsComing = null;
+      done();
     }
   }
 

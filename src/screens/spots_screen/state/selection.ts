@@ -51,6 +51,8 @@ export abstract class SpotsScreenSelection extends SpotsScreenOperations {
   private async openList(change: Change): Promise<void> {
     const owner = this.hold.begin();
     try {
+      // Wards still coming from a load: the list opens with its ward filter, and checked against them.
+      if (this.wardsComing !== null) await this.wardsComing;
       this.setState(change);
       await this.reloadThroughRun();
     } finally {
@@ -112,11 +114,10 @@ export abstract class SpotsScreenSelection extends SpotsScreenOperations {
    * `_wards` (such as "Unassigned") opens the list for all wards.
    */
   _jumpToSites(index: number, { fresh = '', ward = '' }: JumpFilters = {}): Promise<void> {
-    const known = ward !== '' && namesWard(this._wards, ward);
     return this.openList(() => {
       this.own._tab = index;
       this.own._fresh = fresh;
-      this.own._ward = known ? ward : '';
+      this.own._ward = ward !== '' && namesWard(this._wards, ward) ? ward : '';
       this.own._search = '';
     });
   }

@@ -27,6 +27,11 @@ export interface PasswordEntry {
 export interface SpotsScreenUi {
   /** Shows the text in the transient message bar for 4 seconds. */
   showMessage(text: string): void;
+  /**
+   * Resolves once the screen as drawn last is on screen: after the next frame has been painted, or
+   * a moment later when the screen is hidden and draws no frames.
+   */
+  painted(): Promise<void>;
   /** The review dialog of a stamped photo; `distanceM` is the unrounded distance to the site. */
   review(spot: Spot, shot: Shot, distanceM: number): Promise<ReviewAnswer>;
   /** The profile sheet; resolves once it has closed. */

@@ -20,6 +20,7 @@ const SAMPLE_DASHBOARD =
 
 const NO_UI: SpotsScreenUi = {
   showMessage: () => undefined,
+  painted: async () => undefined,
   review: async () => null,
   profile: async () => null,
   passwordDialog: async () => null,

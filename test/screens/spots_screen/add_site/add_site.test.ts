@@ -97,8 +97,8 @@ describe('_addSpot', () => {
     ]);
     expect(fx.server.order).toEqual([
       'POST /api/spots',
-      'GET /api/field/wards',
       'GET /api/field/dashboard',
+      'GET /api/field/wards',
       'GET /api/field/my-activity',
     ]);
     expect(fx.ui.messages).toEqual(['Site added.']);

@@ -80,8 +80,8 @@ describe('_capture', () => {
       expect(fx.server.order).toEqual([]);
     } else {
       expect(fx.server.order.slice(saved)).toEqual([
-        'GET /api/field/wards',
         'GET /api/field/dashboard',
+        'GET /api/field/wards',
         'GET /api/field/my-activity',
       ]);
       const upload = fx.server.to('/api/photos')[0].body;

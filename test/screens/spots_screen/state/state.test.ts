@@ -474,21 +474,59 @@ describe('search, foreground and paging', () => {
     expect(names(fx.state)[0]).toBe('1|gvp|park||#0');
   });
 
-  it('asks for the wards and the dashboard together, and shows both once both are in', async () => {
+  it('on the dashboard, shows the dashboard as soon as it is in and asks for the wards once it is painted', async () => {
     f = await setUp(sessionWith(1));
-    const wards = f.server.hold('GET', '/api/field/wards');
+    let paint = (): void => undefined;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    f.ui.painted = () => painted;
     const dashboard = f.server.hold('GET', '/api/field/dashboard');
     f.state.initState();
-    // Neither is answered yet, and both are under way.
-    await Promise.all([wards.arrived, dashboard.arrived]);
+    await dashboard.arrived;
+    expect(f.server.to('/api/field/wards')).toHaveLength(0);
     dashboard.release();
-    await vi.waitFor(() => expect(f?.server.to('/api/field/dashboard')).toHaveLength(1));
-    expect(f.state._dashboard).toBeNull();
-    wards.release();
+    await vi.waitFor(() => expect(f?.state._dashboard?.today).toBe(1));
+    // Drawn, not yet on screen: the wards wait.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(f.server.to('/api/field/wards')).toHaveLength(0);
+    paint();
     await idle(f.state);
 
+    expect(f.server.order).toEqual(['GET /api/field/dashboard', 'GET /api/field/wards', `GET ${ACTIVITY}`]);
     expect(f.state._wards.map((w) => w.name)).toEqual(['3', '12']);
-    expect(f.state._dashboard?.today).toBe(1);
+  });
+
+  it('on a site list, asks for the wards and the dashboard together and shows the dashboard first', async () => {
+    f = await setUp(sessionWith(1), 1);
+    const wards = f.server.hold('GET', '/api/field/wards');
+    f.state.initState();
+    await wards.arrived;
+    await vi.waitFor(() => expect(f?.state._dashboard?.today).toBe(1));
+    expect(f.state._wards).toEqual([]);
+    wards.release();
+    await idle(f.state);
+    expect(f.state._wards.map((w) => w.name)).toEqual(['3', '12']);
+  });
+
+  it.each([
+    ['a jump to a ward\'s list keeps its ward', (s: _SpotsScreenState) => s._jumpToSites(1, { ward: 'Ward 3' })],
+    ['the add-site form offers them', (s: _SpotsScreenState) => s._addSpot()],
+  ])('before the wards are in, they are waited for: %s', async (_name, act) => {
+    f = await setUp(sessionWith(1));
+    const wards = f.server.hold('GET', '/api/field/wards');
+    f.state.initState();
+    await wards.arrived;
+    const acted = act(f.state);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    wards.release();
+    await acted;
+    await idle(f.state);
+
+    if (f.ui.formsOpened.length > 0) {
+      expect(f.ui.formsOpened[0].wards.map((w) => w.name)).toEqual(['3', '12']);
+    } else {
+      expect(f.state._ward).toBe('Ward 3');
+      expect(lastSitesQuery(f).ward).toBe('Ward 3');
+    }
   });
 
   it('refreshes on return to the foreground, but not while an operation runs', async () => {

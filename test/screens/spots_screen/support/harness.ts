@@ -34,6 +34,8 @@ export class ScriptedUi implements SpotsScreenUi {
   showMessage(text: string): void {
     this.messages.push(text);
   }
+  /** The frame after a redraw is painted at once, unless a test holds it here. */
+  painted: () => Promise<void> = async () => undefined;
   async review(spot: Spot, shot: Shot, distanceM: number): Promise<ReviewAnswer> {
     this.reviews.push({ spot, shot, distanceM });
     return this.reviewAnswers.shift() ?? null;
