@@ -135,8 +135,11 @@ export abstract class SpotsScreenOperations extends SpotsScreenData {
    * applied with the end of the busy flag, so the screen redraws once for both.
    */
   private async runShowing(operation: () => Promise<Change | undefined>): Promise<void> {
+    // Shown busy already (another operation, or the first load the screen was first drawn for):
+    // the start of this one changes nothing on screen.
+    const shownBusy = this._busy;
     this.running += 1;
-    this.setState();
+    if (!shownBusy) this.setState();
     let last: Change | undefined;
     try {
       try {

@@ -106,15 +106,23 @@ describe('start-up and loading', () => {
   });
 
   it('reads busy from its construction to the end of the first load: the first frame already shows it', async () => {
-    const fx = await setUp(sessionWith(1), 0);
-    f = fx;
-    expect(fx.state._busy).toBe(true);
+    f = await setUp(sessionWith(1), 0);
+    // The version known already, as after the login screen: its answer redraws nothing either.
+    await AppUpdater.currentVersion();
+    const state = new _SpotsScreenState(f.session, () => undefined, f.ui);
+    expect(state._busy).toBe(true);
     const busy: boolean[] = [];
-    fx.state.subscribe(() => busy.push(fx.state._busy));
-    fx.state.initState();
-    await idle(fx.state);
+    state.subscribe(() => busy.push(state._busy));
+    const dashboard = f.server.hold('GET', '/api/field/dashboard');
+    state.initState();
+    // The first load's start changes nothing that the first frame does not show: no redraw.
+    await dashboard.arrived;
+    expect(busy).toEqual([]);
+    dashboard.release();
+    await idle(state);
     expect(busy.at(-1)).toBe(false);
     expect(busy.slice(0, -1).every(Boolean)).toBe(true);
+    state.dispose();
   });
 
   it('starts with the version line another screen has read, and takes the answer of its own question', async () => {
