@@ -48,12 +48,16 @@ export abstract class SpotsScreenSelection extends SpotsScreenOperations {
    * page is handled as it comes, not after a redraw and frame of a list still loading. A later
    * change of destination takes the hold over, or ends it for a destination without a list.
    */
-  private async openList(change: Change): Promise<void> {
+  private async openList(change: Change, withWards?: Change): Promise<void> {
     const owner = this.hold.begin();
     try {
-      // Wards still coming from a load: the list opens with its ward filter, and checked against them.
-      if (this.wardsComing !== null) await this.wardsComing;
       this.setState(change);
+      // Wards still coming from a load: the list is fetched once they are in, with its ward filter
+      // checked against them (`withWards`).
+      if (this.wardsComing !== null) {
+        await this.wardsComing;
+        if (withWards) this.setState(withWards);
+      }
       await this.reloadThroughRun();
     } finally {
       this.hold.end(owner);
@@ -114,11 +118,12 @@ export abstract class SpotsScreenSelection extends SpotsScreenOperations {
    * `_wards` (such as "Unassigned") opens the list for all wards.
    */
   _jumpToSites(index: number, { fresh = '', ward = '' }: JumpFilters = {}): Promise<void> {
+    const wardFilter = () => (this.own._ward = ward !== '' && namesWard(this._wards, ward) ? ward : '');
     return this.openList(() => {
       this.own._tab = index;
       this.own._fresh = fresh;
-      this.own._ward = ward !== '' && namesWard(this._wards, ward) ? ward : '';
       this.own._search = '';
-    });
+      wardFilter();
+    }, wardFilter);
   }
 }

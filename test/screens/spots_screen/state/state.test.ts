@@ -516,25 +516,31 @@ describe('search, foreground and paging', () => {
   });
 
   it.each([
-    ['a jump to a ward\'s list keeps its ward', (s: _SpotsScreenState) => s._jumpToSites(1, { ward: 'Ward 3' })],
-    ['the add-site form offers them', (s: _SpotsScreenState) => s._addSpot()],
-  ])('before the wards are in, they are waited for: %s', async (_name, act) => {
-    f = await setUp(sessionWith(1));
-    const wards = f.server.hold('GET', '/api/field/wards');
-    f.state.initState();
+    {
+      name: "a jump to a ward's list switches at once, and fetches the list with its ward",
+      act: (fx: Fixture) => fx.state._jumpToSites(1, { ward: 'Ward 3' }),
+      waiting: (fx: Fixture) => expect([fx.state._tab, fx.server.to(SPOTS).length]).toEqual([1, 0]),
+      done: (fx: Fixture) => expect([fx.state._ward, lastSitesQuery(fx).ward]).toEqual(['Ward 3', 'Ward 3']),
+    },
+    {
+      name: 'the add-site form opens with them',
+      act: (fx: Fixture) => fx.state._addSpot(),
+      waiting: (fx: Fixture) => expect(fx.ui.formsOpened).toHaveLength(0),
+      done: (fx: Fixture) => expect(fx.ui.formsOpened[0].wards.map((w) => w.name)).toEqual(['3', '12']),
+    },
+  ])('before the wards are in: $name', async (c) => {
+    const fx = await setUp(sessionWith(1));
+    f = fx;
+    const wards = fx.server.hold('GET', '/api/field/wards');
+    fx.state.initState();
     await wards.arrived;
-    const acted = act(f.state);
+    const acted = c.act(fx);
     await new Promise((resolve) => setTimeout(resolve, 20));
+    c.waiting(fx);
     wards.release();
     await acted;
-    await idle(f.state);
-
-    if (f.ui.formsOpened.length > 0) {
-      expect(f.ui.formsOpened[0].wards.map((w) => w.name)).toEqual(['3', '12']);
-    } else {
-      expect(f.state._ward).toBe('Ward 3');
-      expect(lastSitesQuery(f).ward).toBe('Ward 3');
-    }
+    await idle(fx.state);
+    c.done(fx);
   });
 
   it('refreshes on return to the foreground, but not while an operation runs', async () => {
