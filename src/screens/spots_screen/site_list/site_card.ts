@@ -63,9 +63,9 @@ function buildSkeleton(): HTMLElement {
   card.dataset.testid = 'site-card';
   // The pin is the square's own background image, over its tint: one element fewer per card.
   element('div', 'spots-site-lead', card).setAttribute('aria-hidden', 'true');
-  const mid = element('div', 'spots-site-mid', card);
-  element('div', 'spots-site-name', mid);
-  const sub = element('div', 'spots-site-sub', mid);
+  // Name and line under it sit in the card's middle column, one above the other: no wrapper.
+  element('div', 'spots-site-name', card);
+  const sub = element('div', 'spots-site-sub', card);
   element('span', 'spots-site-ward', sub);
   element('span', 'spots-pill', sub);
   element('span', 'spots-site-age', sub);
@@ -84,13 +84,13 @@ let skeleton: HTMLElement | null = null;
 export function createSiteCard(): HTMLElement {
   skeleton ??= buildSkeleton();
   const card = skeleton.cloneNode(true) as HTMLElement;
-  const [lead, mid, view, button] = card.children as unknown as [
+  const [lead, name, sub, view, button] = card.children as unknown as [
+    HTMLElement,
     HTMLElement,
     HTMLElement,
     HTMLButtonElement,
     HTMLButtonElement,
   ];
-  const [name, sub] = mid.children as unknown as [HTMLElement, HTMLElement];
   const [ward, pill, age] = sub.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
   const parts: CardParts = { lead, name, ward, pill, age, view, button, spot: null, actions: null };
   partsOf.set(card, parts);

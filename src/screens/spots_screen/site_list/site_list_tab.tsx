@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Spot, SpotSummary, Ward } from '../../../server/models';
-import { Icon, preloadIcons } from '../../../ui/icon';
+import { Icon, iconImageClass, preloadIcons } from '../../../ui/icon';
 import { palette } from '../../../ui/palette';
 import { WindowedList } from '../../../ui/windowed_list';
 import type { _SpotsScreenState } from '../state/state';
@@ -13,8 +13,9 @@ import './site_list.css';
 preloadIcons([
   ['search', palette.grey],
   ['chevronDown', palette.grey],
-  ['checkmark', palette.text],
 ]);
+/** A chosen chip's checkmark: the chip's own background image, before its text. */
+const CHECKMARK = iconImageClass('checkmark', palette.text);
 
 const ROW_GAP = 8;
 const FOOTER_HEIGHT = 56;
@@ -91,12 +92,11 @@ const FreshChips = memo(function FreshChips({ state, summary: s, fresh }: FreshC
           <button
             key={chip.label}
             type="button"
-            className="spots-chip"
+            className={selected ? `spots-chip checked ${CHECKMARK}` : 'spots-chip'}
             aria-pressed={selected}
             style={selected && chip.selected ? { ['--chip-selected' as string]: chip.selected } : undefined}
             onClick={() => (chip.key === '' ? state.allFreshChosen() : state.toggleFresh(chip.key))}
           >
-            {selected && <Icon icon="checkmark" color={palette.text} />}
             {counts ? `${chip.label} (${counts[chip.key]})` : chip.label}
           </button>
         );
