@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { PhotoQueue } from '../../../../src/capture/queue';
 import { _SpotsScreenState } from '../../../../src/screens/spots_screen/state/state';
+import { Api } from '../../../../src/server/api';
 import { Spot } from '../../../../src/server/models';
 import { AppUpdater } from '../../../../src/update/updater';
 import type { Reply } from '../support/field_server';
@@ -23,6 +24,7 @@ const NO_CONNECTION = 'No connection. Please try again.';
 let f: Fixture | undefined;
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await tearDown(f);
   f = undefined;
 });
@@ -57,6 +59,9 @@ const WARDS_AND_DASHBOARD = 'GET /api/field/dashboard + GET /api/field/wards';
  * The requests in order of arrival, the wards and the dashboard as one entry where they came one
  * after the other: they are asked for together, so either may arrive first.
  */
+/** Lets every step that does not wait for an answer or a frame run. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 function loadOrder(order: string[]): string[] {
   const out = [...order];
   for (let i = 0; i + 1 < out.length; i++) {
@@ -487,15 +492,16 @@ describe('search, foreground and paging', () => {
     let paint = (): void => undefined;
     const painted = new Promise<void>((resolve) => (paint = resolve));
     f.ui.painted = () => painted;
+    const wardsAsked = vi.spyOn(Api, 'wards');
     const dashboard = f.server.hold('GET', '/api/field/dashboard');
     f.state.initState();
     await dashboard.arrived;
-    expect(f.server.to('/api/field/wards')).toHaveLength(0);
+    expect(wardsAsked).not.toHaveBeenCalled();
     dashboard.release();
     await vi.waitFor(() => expect(f?.state._dashboard?.today).toBe(1));
     // Drawn, not yet on screen: the wards wait.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(f.server.to('/api/field/wards')).toHaveLength(0);
+    await nextTurn();
+    expect(wardsAsked).not.toHaveBeenCalled();
     paint();
     await idle(f.state);
 
@@ -519,7 +525,8 @@ describe('search, foreground and paging', () => {
     {
       name: "a jump to a ward's list switches at once, and fetches the list with its ward",
       act: (fx: Fixture) => fx.state._jumpToSites(1, { ward: 'Ward 3' }),
-      waiting: (fx: Fixture) => expect([fx.state._tab, fx.server.to(SPOTS).length]).toEqual([1, 0]),
+      waiting: (fx: Fixture, sitesAsked: MockInstance) =>
+        expect([fx.state._tab, sitesAsked.mock.calls.length]).toEqual([1, 0]),
       done: (fx: Fixture) => expect([fx.state._ward, lastSitesQuery(fx).ward]).toEqual(['Ward 3', 'Ward 3']),
     },
     {
@@ -534,9 +541,10 @@ describe('search, foreground and paging', () => {
     const wards = fx.server.hold('GET', '/api/field/wards');
     fx.state.initState();
     await wards.arrived;
+    const sitesAsked = vi.spyOn(Api, 'spotsPage');
     const acted = c.act(fx);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    c.waiting(fx);
+    await nextTurn();
+    c.waiting(fx, sitesAsked);
     wards.release();
     await acted;
     await idle(fx.state);
