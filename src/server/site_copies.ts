@@ -1,5 +1,5 @@
+import { afterNextPaint } from '../platform/frames';
 import { platform } from '../platform/index';
-import { afterNextPaint } from '../ui/after_paint';
 
 /*
  * The kept copies of first site pages, read when the server cannot be reached. A copy is written

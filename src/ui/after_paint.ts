@@ -1,34 +1,5 @@
 import { useEffect, useState } from 'react';
-
-/** A page that is not shown runs no frames; this long after the render, the work runs anyway. */
-const NO_FRAME_MS = 250;
-
-/**
- * Runs `work` once the browser has painted the frame after this call: an animation frame callback
- * runs before that frame's style, layout and paint, and a message posted from it is handled after
- * them. Returns a cancel.
- */
-export function afterNextPaint(work: () => void): () => void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    work();
-  };
-  const frame = requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = once;
-    channel.port2.postMessage(null);
-  });
-  const timer = setTimeout(once, NO_FRAME_MS);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
+import { afterNextPaint } from '../platform/frames';
 
 /**
  * False on a component's first render, true from just after the frame that first shows it: what

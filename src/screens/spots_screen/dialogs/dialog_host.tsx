@@ -1,7 +1,7 @@
 import { memo, useState, useSyncExternalStore } from 'react';
 import type { Shot } from '../../../capture/capture';
+import { afterNextPaint } from '../../../platform/frames';
 import type { Session, Spot, Ulb, Ward } from '../../../server/models';
-import { afterNextPaint } from '../../../ui/after_paint';
 import { HostedModal } from '../../../ui/hosted_modal';
 import type { AddSiteForm } from '../add_site/add_site_form';
 import { AddSiteContent } from '../add_site/add_site_sheet';
