@@ -27,3 +27,14 @@ export function afterNextPaint(work: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * Resolves once the frame after this call has been painted (see `afterNextPaint`). Where there are
+ * no frames at all (no page, as in node), after a timer.
+ */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') afterNextPaint(resolve);
+    else setTimeout(resolve, 0);
+  });
+}

@@ -1,4 +1,4 @@
-import { afterNextPaint } from '../platform/frames';
+import { nextPaint } from '../platform/frames';
 import { platform } from '../platform/index';
 
 /*
@@ -6,22 +6,13 @@ import { platform } from '../platform/index';
  * once the page is shown; a read of it waits for the write.
  */
 
-/**
- * Waits for the frame that draws the page the copy is of: written in the answer's task, the copy
- * would hold that frame up. Where there are no frames (no page), a timer.
- */
-function afterShown(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') afterNextPaint(resolve);
-    else setTimeout(resolve, 0);
-  });
-}
-
 /** Copies of site pages still being written, by file; each write follows the one before it. */
 const copiesBeingWritten = new Map<string, Promise<void>>();
 
 export function keepCopy(file: string, text: string): void {
-  const write = Promise.all([copiesBeingWritten.get(file), afterShown()]).then(async () => {
+  // After the frame that draws the page the copy is of: written in the answer's task, the copy
+  // would hold that frame up.
+  const write = Promise.all([copiesBeingWritten.get(file), nextPaint()]).then(async () => {
     try {
       await platform().files.writeText(file, text);
     } catch {

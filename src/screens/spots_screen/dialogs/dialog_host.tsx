@@ -1,6 +1,6 @@
 import { memo, useState, useSyncExternalStore } from 'react';
 import type { Shot } from '../../../capture/capture';
-import { afterNextPaint } from '../../../platform/frames';
+import { nextPaint } from '../../../platform/frames';
 import type { Session, Spot, Ulb, Ward } from '../../../server/models';
 import { HostedModal } from '../../../ui/hosted_modal';
 import type { AddSiteForm } from '../add_site/add_site_form';
@@ -100,7 +100,7 @@ export class SpotsScreenHost implements SpotsScreenUi {
   }
 
   painted(): Promise<void> {
-    return new Promise((resolve) => afterNextPaint(resolve));
+    return nextPaint();
   }
 
   review(spot: Spot, shot: Shot, distanceM: number): Promise<ReviewAnswer> {
