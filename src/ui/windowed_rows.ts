@@ -110,10 +110,11 @@ export class WindowedRows<T> {
     this.parts = parts;
     this.written = { before: -1, height: -1 };
     parts.scroller.addEventListener('scroll', this.onScroll, { passive: true });
-    // The list's own height, read once as it is attached (the one layout this forces is the one the
-    // frame would do anyway, the rows being laid out in a box of their own): the window's height
-    // would build the rows for the space of the bars above and below the list too.
-    this.viewHeight = parts.scroller.clientHeight || window.innerHeight;
+    // The list's own height is not read here: that would lay out the new screen in this commit, and
+    // the frame would lay it out again with the rows in. The window's height stands in, a few rows
+    // more than the list shows; the resize observer brings the list's own height before that frame
+    // is painted.
+    this.viewHeight = window.innerHeight;
     this.view.observe(parts.scroller);
     this.sync();
   }
