@@ -2,6 +2,7 @@
 (() => {
   let token = '';
   let ulb = null;
+  let wards = [];
 
   const el = (tag, text, cls) => {
     const node = document.createElement(tag);
@@ -145,7 +146,28 @@
     }
     const more = (page.total ?? 0) - (page.items ?? []).length;
     if (page.hasMore) list.append(el('button', `Load more (${more} remaining)`));
-    content.append(list);
+    const filters = el('div', undefined, 'filters');
+    const search = el('input');
+    search.type = 'search';
+    search.placeholder = 'Search site or landmark…';
+    filters.append(search);
+    if (wards.length > 0) {
+      const select = el('select');
+      select.append(new Option('All Wards', ''));
+      for (const w of wards) select.append(new Option(`Ward ${w.name}`, `Ward ${w.name}`));
+      filters.append(select);
+    }
+    const chips = el('div', undefined, 'chips');
+    const n = page.summary ?? {};
+    for (const [label, count] of [
+      ['All', n.all],
+      ['Up to date', n.ok],
+      ['Due', n.due],
+      ['Overdue', n.bad],
+    ]) {
+      chips.append(el('button', `${label} (${count ?? 0})`));
+    }
+    content.append(filters, chips, list);
     document.getElementById('title').textContent = `${ulb.name} GVPs · ${page.total ?? 0} site(s)`;
   }
 
@@ -181,8 +203,9 @@
       if (label === 'GVPs') b.addEventListener('click', showGvps);
       nav.append(b);
     }
-    await get(`/api/field/wards?ulb_id=${ulb.id}`);
     drawDashboard(await get(`/api/field/dashboard?ulb_id=${ulb.id}`));
+    const known = await get(`/api/field/wards?ulb_id=${ulb.id}`);
+    wards = Array.isArray(known) ? known : [];
     await get('/api/field/my-activity?paged=1&limit=20&offset=0');
   });
 })();
